@@ -1,13 +1,7 @@
 import type { Static, TObject, TSchema } from 'typebox';
 
 export type ServiceName =
-  | 'AccountServ'
-  | 'PushServ'
-  | 'GameServ'
-  | 'DealServ'
-  | 'ChatServ'
-  | 'QuestionServ'
-  | 'SurveyServ';
+  'AccountServ' | 'PushServ' | 'GameServ' | 'DealServ' | 'ChatServ' | 'QuestionServ' | 'SurveyServ';
 
 /**
  * How the request travels:
@@ -29,6 +23,13 @@ export interface OperationDef<Req extends TObject = TObject, Rep extends TObject
   request: Req;
   /** The reply on "okay": the envelope and every field the app may read (absent ones optional). */
   reply: Rep;
+  /**
+   * Codes besides "NoErrors" that come with `result` "okay" and that the app tells apart: empty
+   * lists, and outcomes such as "NoEmailConfirmation" or "NotEnoughCredit".
+   */
+  okayCodes?: readonly string[];
+  /** Codes of refusals (`result` "error") that the app tells apart from other failures. */
+  refusalCodes?: readonly string[];
 }
 
 export const defineOperation = <Req extends TObject, Rep extends TObject>(

@@ -26,6 +26,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Web components take their slots as plain attributes.
+      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^ion-/'] }],
     },
   },
   {

@@ -1,0 +1,138 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest';
+import { startServer, type RunningServer } from './server';
+
+const screenshots = fileURLToPath(new URL('../../../test-results/', import.meta.url));
+
+/** Debian's Chromium, as found on PATH; never a downloaded browser. */
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export interface AppOptions {
+  /** Stored as `api_key` before the app first loads. */
+  apiKey?: string;
+  geolocation?: { latitude: number; longitude: number };
+  /** The address after "#", if any. */
+  address?: string;
+}
+
+/** A request of the app to the server's API, as the browser sent it. */
+export interface ApiRequest {
+  operation: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  /** Every API request since the page was opened, in order. */
+  readonly requests: ApiRequest[];
+}
+
+export interface EndToEnd {
+  readonly server: RunningServer;
+  /** A fresh browser context at a phone's size, with the app loaded. */
+  open(options?: AppOptions): Promise<AppPage>;
+}
+
+function parseBody(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One server and one browser per test file; one fresh context per test. */
+export function useEndToEnd(): EndToEnd {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startServer(inject('appDir'));
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+
+  afterEach(async (context: TestContext) => {
+    const failed = context.task.result?.state === 'fail';
+    for (const browserContext of contexts.splice(0)) {
+      if (failed) {
+        mkdirSync(screenshots, { recursive: true });
+        const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+        for (const [index, page] of browserContext.pages().entries()) {
+          await page
+            .screenshot({ path: join(screenshots, `${name}-${index}.png`) })
+            .catch(() => undefined);
+        }
+      }
+      await browserContext.close();
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not running');
+      return server;
+    },
+    async open(options = {}) {
+      if (!browser || !server) throw new Error('the browser is not running');
+      const contextOptions: BrowserContextOptions = { viewport: { width: 390, height: 844 } };
+      if (options.geolocation) {
+        contextOptions.geolocation = options.geolocation;
+        contextOptions.permissions = ['geolocation'];
+      }
+      const browserContext = await browser.newContext(contextOptions);
+      contexts.push(browserContext);
+      if (options.apiKey !== undefined) {
+        // Only before the first load: a logout must not be undone by the next reload.
+        await browserContext.addInitScript((key) => {
+          if (sessionStorage.getItem('e2e-seeded') === null) {
+            sessionStorage.setItem('e2e-seeded', '1');
+            localStorage.setItem('api_key', key);
+          }
+        }, options.apiKey);
+      }
+      const page = await browserContext.newPage();
+      const requests: ApiRequest[] = [];
+      const api = server.url + 'api/1.0/';
+      page.on('request', (request) => {
+        if (!request.url().startsWith(api)) return;
+        requests.push({
+          operation: request.url().slice(api.length),
+          headers: request.headers(),
+          body: parseBody(request.postData()),
+        });
+      });
+      await page.goto(server.url + (options.address ? '#' + options.address : ''));
+      return { page, requests };
+    },
+  };
+}

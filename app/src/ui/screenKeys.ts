@@ -1,0 +1,7 @@
+import type { ComputedRef, InjectionKey } from 'vue';
+
+/** Whether the screen around a component is the one on view (for layouts that need to know). */
+export const screenActiveKey: InjectionKey<ComputedRef<boolean>> = Symbol('screenActive');
+
+/** The navigation bar's end buttons area: layouts can teleport buttons into it while on view. */
+export const BAR_END_ID = 'ls-bar-end';

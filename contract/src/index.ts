@@ -16,6 +16,7 @@ export * from './common';
 export * from './operation';
 export * from './records';
 export * from './settings';
+export * from './push-message';
 
 /** Every server operation, by name. */
 export const operations = {

@@ -1,0 +1,23 @@
+import { Kysely } from 'kysely';
+import type { Settings } from '../settings';
+import type { Database, Db } from './database';
+import { postgresDialect, registerDirectReader, sqliteDialect } from './dialect';
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema every connection works in (a throwaway schema in tests). */
+  schema?: string;
+}
+
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  options: OpenOptions = {},
+): Db {
+  if (settings.databaseUrl !== null) {
+    return new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, options.schema) });
+  }
+  const { dialect, reader } = sqliteDialect(settings.dataDir);
+  const db = new Kysely<Database>({ dialect });
+  registerDirectReader(db, reader);
+  return db;
+}

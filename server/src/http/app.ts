@@ -1,0 +1,98 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Db } from '../db/database';
+import { implementations } from '../operations';
+import type { Implementation, Services } from '../operations/operation';
+import { buildRegistry } from '../operations/registry';
+import { appSettings, type Settings } from '../settings';
+import type { PageContext } from '../site/layout';
+import { notFoundPage } from '../site/pages';
+import { registerSitePages } from '../site/routes';
+import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
+import { registerAppFiles } from './app-files';
+import { loggerOptions, serializeRequest, type LogSettings } from './logging';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** false: no logging at all (the default level comes from the settings). */
+  logger?: Partial<LogSettings> | false;
+  /** Checks every "okay" reply against the contract (tests turn this on). */
+  checkReplies?: boolean;
+  /** Replaces the implementations of the operations they name (tests use this for faults). */
+  overrides?: readonly Implementation[];
+  now?: () => Date;
+}
+
+function withOverrides(overrides: readonly Implementation[]): Implementation[] {
+  const replaced = new Set(overrides.map((o) => o.name));
+  return [...implementations.filter((i) => !replaced.has(i.name)), ...overrides];
+}
+
+/** The whole HTTP app, ready to inject into or to listen; it opens no port itself. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : loggerOptions({ level: settings.logLevel, ...options.logger }),
+    // Errors are logged by our handler; a line per request only at the debug level (below).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: jsonBodyLimit,
+  });
+
+  const registry = buildRegistry(withOverrides(options.overrides ?? []));
+  const services: Services = { settings, now: options.now ?? (() => new Date()) };
+  const pageContext: PageContext = {
+    siteUrl: settings.publicUrl,
+    supportEmail: settings.supportEmail,
+  };
+  const notFoundHtml = notFoundPage(pageContext);
+
+  // Bodies arrive as raw bytes whatever their content type: the API decodes them itself so that a
+  // broken body gets its own error code instead of a framework error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const clientFault = error.code?.startsWith('FST_') === true && (error.statusCode ?? 500) < 500;
+    if (clientFault) {
+      if (request.url.startsWith(apiPath)) {
+        return reply.status(200).send(errorEnvelope('InvalidInputParameters'));
+      }
+      return reply.status(error.statusCode ?? 400).send(errorEnvelope('BadRequest'));
+    }
+    request.log.error({ err: error, req: serializeRequest(request) }, 'request failed');
+    return reply.status(500).send(errorEnvelope('ServerError'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.status(404).send(errorEnvelope('UnknownOperation'));
+    }
+    return reply.status(404).type('text/html; charset=utf-8').send(notFoundHtml);
+  });
+
+  const logLevel =
+    options.logger === false ? 'silent' : (options.logger?.level ?? settings.logLevel);
+  if (logLevel === 'debug' || logLevel === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(
+        { req: serializeRequest(request), status: reply.statusCode, ms: reply.elapsedTime },
+        'request',
+      );
+      done();
+    });
+  }
+
+  registerApi(app, { db, registry, services, checkReplies: options.checkReplies ?? false });
+
+  const settingsDocument = appSettings(settings);
+  app.get('/settings.json', (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send(settingsDocument),
+  );
+
+  registerSitePages(app, pageContext);
+  await registerAppFiles(app, settings.appDir, pageContext);
+  return app;
+}

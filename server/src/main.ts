@@ -1,0 +1,107 @@
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase } from './db/connect';
+import type { Db } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { buildApp } from './http/app';
+import { loadSettings, type Settings } from './settings';
+
+const usage = 'usage: main.ts [serve | migrate]';
+
+async function migrate(db: Db): Promise<void> {
+  const applied = await migrateToLatest(db);
+  console.log(
+    applied.length === 0 ? 'Database is up to date' : `Migrations applied: ${applied.join(', ')}`,
+  );
+}
+
+function listeningUrl(settings: Settings, port: number): string {
+  const host = settings.host;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+async function serve(settings: Settings, db: Db): Promise<void> {
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(`Ludoswap listening on ${listeningUrl(settings, port)}`);
+  stopOnSignals(app, db);
+}
+
+function stopOnSignals(app: FastifyInstance, db: Db): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal: the gamer wants out now.
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Stopping failed:', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** A port that is free now; used when PORT=0 so that the site URL can name the real port. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const command = argv[0] ?? 'serve';
+  if (command !== 'serve' && command !== 'migrate') {
+    console.error(usage);
+    return 2;
+  }
+  let settings = loadSettings();
+  if (command === 'serve' && settings.port === 0 && !process.env.LUDO_PUBLIC_URL) {
+    settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
+  }
+  const db = openDatabase(settings);
+  if (command === 'migrate') {
+    try {
+      await migrate(db);
+    } finally {
+      await db.destroy();
+    }
+    return 0;
+  }
+  try {
+    await serve(settings, db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,88 @@
+import type { OperationName, Reply, Request } from '@ludoswap/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database';
+import type { Settings } from '../settings';
+
+/** Failure codes are texts; only the api key errors are the numbers 101 and 102. */
+export type ErrorCode = string | 101 | 102;
+
+/** A failure a handler reports: the front door turns it into `{ result: "error", error_code }`. */
+export class Refusal {
+  constructor(
+    readonly code: ErrorCode,
+    readonly fields: Readonly<Record<string, unknown>> = {},
+  ) {}
+}
+
+export const refuse = (code: ErrorCode, fields?: Record<string, unknown>): Refusal =>
+  new Refusal(code, fields);
+
+/** What a carried-out operation answers: the reply without `result`, which the front door adds. */
+export type Answer<N extends OperationName> = Omit<Reply<N>, 'result'>;
+export type Outcome<N extends OperationName> = Answer<N> | Refusal;
+
+/** The outside world as handlers reach it. Later services (mail, payments, push) join here. */
+export interface Services {
+  settings: Settings;
+  now: () => Date;
+}
+
+/** An uploaded body, handed unparsed to the operations whose body is a multipart form. */
+export interface Upload {
+  contentType: string;
+  body: Buffer;
+}
+
+interface BaseContext {
+  db: Db;
+  services: Services;
+  log: FastifyBaseLogger;
+  /** Only for operations whose body is a multipart form. */
+  upload?: Upload;
+}
+
+/** Context of an operation that needs a session: the signed-in gamer is known. */
+export interface SessionContext extends BaseContext {
+  gamerId: number;
+  apiKey: string;
+}
+
+/** Context of a sign-in operation: nobody is signed in yet. */
+export interface SignInContext extends BaseContext {
+  gamerId: null;
+}
+
+export type Context = SessionContext | SignInContext;
+
+export interface Implementation {
+  name: OperationName;
+  session: boolean;
+  handle: (input: unknown, context: Context) => Promise<Answer<OperationName> | Refusal>;
+}
+
+/** Implements an operation that needs a session; its input arrives validated. */
+export function sessionOperation<N extends OperationName>(
+  name: N,
+  handle: (input: Request<N>, context: SessionContext) => Promise<Outcome<N>>,
+): Implementation {
+  return {
+    name,
+    session: true,
+    handle: (input, context) => {
+      if (context.gamerId === null) throw new Error(`${name} ran without a session`);
+      return handle(input as Request<N>, context);
+    },
+  };
+}
+
+/** Implements one of the sign-in operations, which run before a session exists. */
+export function signInOperation<N extends OperationName>(
+  name: N,
+  handle: (input: Request<N>, context: SignInContext) => Promise<Outcome<N>>,
+): Implementation {
+  return {
+    name,
+    session: false,
+    handle: (input, context) => handle(input as Request<N>, { ...context, gamerId: null }),
+  };
+}

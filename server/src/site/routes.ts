@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { PageContext } from './layout';
+import { aboutUsPage, eulaPage, faqPage, privacyPolicyPage } from './pages';
+
+const pages: Record<string, (context: PageContext) => string> = {
+  faq: faqPage,
+  about_us: aboutUsPage,
+  pp: privacyPolicyPage,
+  eula: eulaPage,
+};
+
+export function registerSitePages(app: FastifyInstance, context: PageContext): void {
+  for (const [path, render] of Object.entries(pages)) {
+    // The texts only change with the settings: render once.
+    const body = render(context);
+    app.get(`/${path}`, (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .send(body),
+    );
+  }
+}

@@ -1,13 +1,16 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { useEndToEnd } from './support/browser';
 
 // The shell and the session gate in a real browser against the real server.
 
 const e2e = useEndToEnd();
 
-// Any non-empty stored key is a session for the app; the server's opinion of it comes later.
-const API_KEY = 'e2e-stored-session-key-0123456789';
+// A signed-up gamer's key, stored before the app loads: the app starts signed in.
+let API_KEY = '';
+beforeAll(async () => {
+  API_KEY = (await e2e.newGamer()).apiKey;
+});
 const MONTREAL = { latitude: 45.5017, longitude: -73.5673 };
 
 /** The handle that builds made for these tests expose (the app has no visible logout yet). */
@@ -50,7 +53,8 @@ describe('the session gate', () => {
       .poll(() => requests.map((r) => r.operation), { timeout: 15000 })
       .toContain('gamer_location_update');
     for (const request of requests) expect(request.headers.ludoapikey).toBe(API_KEY);
-    expect(requests[0]?.body).toEqual({ lat: MONTREAL.latitude, lon: MONTREAL.longitude });
+    const position = requests.find((request) => request.operation === 'gamer_location_update');
+    expect(position?.body).toEqual({ lat: MONTREAL.latitude, lon: MONTREAL.longitude });
   });
 
   it('opens the Near Me tab for an address that names no route', async () => {

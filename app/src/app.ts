@@ -81,6 +81,8 @@ export async function fetchSettings(
 
 /** What the app needs from the device and the page; the browser's are wired in main.ts. */
 export interface AppPorts {
+  /** The installation's settings, as the server handed them out. */
+  settings: Readonly<AppSettings>;
   fetch: FetchLike;
   store: LocalStorage;
   position: PositionPort;
@@ -134,6 +136,7 @@ export function createLudoswap(appConfig: Readonly<LudoConfig>, ports: AppPorts)
     events,
     log,
     config: appConfig,
+    settings: ports.settings,
   });
 
   const navigator = createNavigator({
@@ -153,7 +156,15 @@ export function createLudoswap(appConfig: Readonly<LudoConfig>, ports: AppPorts)
       navigator,
       log,
     }),
-    PushServ: createPushServ({ push: ports.push, log }),
+    PushServ: createPushServ({
+      push: ports.push,
+      protocol,
+      store: ports.store,
+      events,
+      navigator,
+      uiFor: (screen) => ports.uiFor(screen),
+      log,
+    }),
   };
 
   return { config: appConfig, navigator, protocol, services };

@@ -20,7 +20,7 @@ import { $localstorage } from './core/store';
 import { webAddressBar } from './platform/address';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
-import { pushNotBuilt } from './platform/push';
+import { lazyPushPort } from './platform/lazyPush';
 import { webSplash } from './platform/splash';
 import { applyScreenSettings, prefetchOverlays } from './ui/ionic';
 import { createUiHost } from './ui/ionicUi';
@@ -63,10 +63,21 @@ async function main(): Promise<void> {
   const address = webAddressBar(window);
 
   const ports: AppPorts = {
+    settings: outcome.settings,
     fetch: (url, init) => fetch(url, init),
     store: $localstorage,
     position: webPosition(),
-    push: pushNotBuilt,
+    // Also registers the service worker, right after start.
+    push: lazyPushPort('web', async () => {
+      const [{ webPush }, { webLiveEvents }] = await Promise.all([
+        import('./platform/push'),
+        import('./platform/liveEvents'),
+      ]);
+      return webPush({
+        publicKey: outcome.settings.push_public_key,
+        live: webLiveEvents(outcome.settings.events_url),
+      });
+    }),
     splash: webSplash(document),
     lifecycle: webLifecycle(document),
     uiFor: (screen) => host.forScreen(screen),

@@ -1,12 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { buildApp } from './http/app';
+import { countGames } from './db/repositories/game.repository';
+import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
 import { loadSettings, type Settings } from './settings';
 
-const usage = 'usage: main.ts [serve | migrate]';
+const usage = 'usage: main.ts [serve | migrate | seed | import-catalogue <csv>]';
 
 async function migrate(db: Db): Promise<void> {
   const applied = await migrateToLatest(db);
@@ -23,6 +26,8 @@ function listeningUrl(settings: Settings, port: number): string {
 
 async function serve(settings: Settings, db: Db): Promise<void> {
   await migrateToLatest(db);
+  // A first start fills the empty catalogue (and the demo world when it is on).
+  if ((await countGames(db)) === 0) console.log(formatSeedReport(await seedDatabase(db, settings)));
   const app = await buildApp({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -70,7 +75,7 @@ function freePort(host: string): Promise<number> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const command = argv[0] ?? 'serve';
-  if (command !== 'serve' && command !== 'migrate') {
+  if (!['serve', 'migrate', 'seed', 'import-catalogue'].includes(command)) {
     console.error(usage);
     return 2;
   }
@@ -78,7 +83,29 @@ async function main(argv: readonly string[]): Promise<number> {
   if (command === 'serve' && settings.port === 0 && !process.env.LUDO_PUBLIC_URL) {
     settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
   }
+  if (command === 'import-catalogue' && argv[1] === undefined) {
+    console.error(usage);
+    return 2;
+  }
   const db = openDatabase(settings);
+  if (command === 'seed' || command === 'import-catalogue') {
+    try {
+      await migrateToLatest(db);
+      if (command === 'seed') {
+        console.log(formatSeedReport(await seedDatabase(db, settings)));
+        return 0;
+      }
+      const report = await importCatalogue(
+        db,
+        readFileSync(argv[1] ?? '', 'utf8'),
+        new Date().toISOString(),
+      );
+      console.log(formatImportReport(report));
+      return report.rejected.length === 0 ? 0 : 1;
+    } finally {
+      await db.destroy();
+    }
+  }
   if (command === 'migrate') {
     try {
       await migrate(db);

@@ -23,13 +23,29 @@ export interface Settings {
   facebookPage: string;
   twitterPage: string;
   facebookAppId: string;
+  /** Facebook app secret: with the app id, it lets the server check sign-in tokens. */
+  facebookAppSecret: string;
+  /** Base address of Facebook's Graph API, without a trailing slash. */
+  facebookGraphUrl: string;
+  /** SMTP server URL (smtp:// or smtps://, may hold a password); null: mail goes to the outbox. */
+  smtpUrl: string | null;
+  /** Sender of the server's mail. */
+  mailFrom: string;
   pictureServiceUrl: string;
   appStoreId: string;
   playStoreId: string;
   placesScriptUrl: string;
   cardPublishableKey: string;
   pushSenderId: string;
-  webPushPublicKey: string;
+  /** Web Push (VAPID) keys, URL-safe base64; both empty: the keys file in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services see ("mailto:..." or "https://..."); empty turns Web Push off. */
+  vapidSubject: string;
+  /** Heartbeat interval of the live event stream, in milliseconds. */
+  liveHeartbeatMs: number;
+  /** Whether `seed` loads the demo gamers and their listings. */
+  demoWorld: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -98,6 +114,27 @@ export const settingsList: readonly SettingDef[] = [
     description: 'Facebook app id for sign-in; empty turns Facebook sign-in off.',
   },
   {
+    env: 'LUDO_FACEBOOK_APP_SECRET',
+    defaultText: '(empty)',
+    description: 'Facebook app secret; with the app id it lets the server check Facebook sign-ins.',
+  },
+  {
+    env: 'LUDO_FACEBOOK_GRAPH_URL',
+    defaultText: 'https://graph.facebook.com',
+    description: "Base address of Facebook's Graph API, where sign-in tokens are checked.",
+  },
+  {
+    env: 'SMTP_URL',
+    defaultText: '(unset)',
+    description:
+      'smtp://user:password@host:port (or smtps://) sends mail; unset writes each mail to the outbox folder in the data folder.',
+  },
+  {
+    env: 'LUDO_MAIL_FROM',
+    defaultText: 'Ludoswap <noreply@ + the site host>',
+    description: "Sender of the server's mail.",
+  },
+  {
     env: 'LUDO_PICTURE_SERVICE_URL',
     defaultText: 'https://graph.facebook.com',
     description: "Facebook's profile-picture service, without a trailing slash.",
@@ -120,9 +157,32 @@ export const settingsList: readonly SettingDef[] = [
     description: 'Push sender id of the native builds.',
   },
   {
-    env: 'LUDO_WEB_PUSH_PUBLIC_KEY',
-    defaultText: '(empty)',
-    description: 'Web Push public key (VAPID) handed to the app; empty when push is not set up.',
+    env: 'VAPID_PUBLIC_KEY',
+    defaultText: '(generated)',
+    description:
+      'Web Push public key (VAPID, URL-safe base64). Unset with VAPID_PRIVATE_KEY: a key pair is made on first start in vapid-keys.json in the data folder. Several servers must share one pair.',
+  },
+  {
+    env: 'VAPID_PRIVATE_KEY',
+    defaultText: '(generated)',
+    description: 'Web Push private key (VAPID), given together with VAPID_PUBLIC_KEY.',
+  },
+  {
+    env: 'VAPID_SUBJECT',
+    defaultText: 'mailto: + LUDO_SUPPORT_EMAIL',
+    description:
+      'Contact address the push services see (mailto: or https:); Web Push is off when neither this nor the support e-mail is set.',
+  },
+  {
+    env: 'LUDO_LIVE_HEARTBEAT_MS',
+    defaultText: '25000',
+    description: 'Interval of the heartbeat comments on the live event stream, in milliseconds.',
+  },
+  {
+    env: 'LUDO_DEMO_WORLD',
+    defaultText: 'on (off with DATABASE_URL)',
+    description:
+      'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
   },
 ];
 
@@ -138,6 +198,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, not "${raw}"`);
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -166,6 +233,66 @@ function siteUrl(env: Env, port: number): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
+const vapidKeyBytes = { VAPID_PUBLIC_KEY: 65, VAPID_PRIVATE_KEY: 32 } as const;
+
+function vapidKey(env: Env, name: keyof typeof vapidKeyBytes): string {
+  const value = text(env, name, '');
+  const valid =
+    /^[A-Za-z0-9_-]+$/.test(value) &&
+    Buffer.from(value, 'base64url').length === vapidKeyBytes[name];
+  if (value !== '' && !valid) {
+    // Never echo the value: the private key is a secret.
+    throw new SettingsError(
+      `${name} must be a URL-safe base64 key of ${vapidKeyBytes[name]} bytes`,
+    );
+  }
+  return value;
+}
+
+function vapidSubject(env: Env, supportEmail: string): string {
+  const raw = text(env, 'VAPID_SUBJECT', supportEmail === '' ? '' : `mailto:${supportEmail}`);
+  if (raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  const valid =
+    url !== null &&
+    (url.protocol === 'https:'
+      ? url.hostname !== ''
+      : url.protocol === 'mailto:' && url.pathname !== '');
+  if (!valid) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${raw}"`);
+  }
+  return raw;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`${name} must be an http(s) address, not "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function smtpUrl(env: Env): string | null {
+  const raw = text(env, 'SMTP_URL', '');
+  if (raw === '') return null;
+  if (!/^smtps?:\/\/[^/?#]/.test(raw)) {
+    // Never echo the value: it usually holds a password.
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw === '') return null;
@@ -180,6 +307,14 @@ function databaseUrl(env: Env): string | null {
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const publicUrl = siteUrl(env, port);
+  const supportEmail = text(env, 'LUDO_SUPPORT_EMAIL', '');
+  const vapidPublicKey = vapidKey(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = vapidKey(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all',
+    );
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -191,10 +326,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: text(env, 'LUDO_LOG_LEVEL', 'info'),
     requestTimeoutMs: integer(env, 'LUDO_REQUEST_TIMEOUT_MS', 20000, 1000, 600000),
     nearMiles: positiveNumber(env, 'LUDO_NEAR_MILES', 60),
-    supportEmail: text(env, 'LUDO_SUPPORT_EMAIL', ''),
+    supportEmail,
     facebookPage: text(env, 'LUDO_FACEBOOK_PAGE', ''),
     twitterPage: text(env, 'LUDO_TWITTER_PAGE', ''),
     facebookAppId: text(env, 'LUDO_FACEBOOK_APP_ID', ''),
+    facebookAppSecret: text(env, 'LUDO_FACEBOOK_APP_SECRET', ''),
+    facebookGraphUrl: httpUrl(env, 'LUDO_FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+    smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'LUDO_MAIL_FROM', `Ludoswap <noreply@${new URL(publicUrl).hostname}>`),
     pictureServiceUrl: text(env, 'LUDO_PICTURE_SERVICE_URL', 'https://graph.facebook.com').replace(
       /\/+$/,
       '',
@@ -204,18 +343,26 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     placesScriptUrl: text(env, 'LUDO_PLACES_SCRIPT_URL', ''),
     cardPublishableKey: text(env, 'LUDO_CARD_PUBLISHABLE_KEY', ''),
     pushSenderId: text(env, 'LUDO_PUSH_SENDER_ID', ''),
-    webPushPublicKey: text(env, 'LUDO_WEB_PUSH_PUBLIC_KEY', ''),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: vapidSubject(env, supportEmail),
+    liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
+    // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
+    demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
   };
 }
 
-/** The document the app reads from /settings.json. */
-export function appSettings(settings: Settings): AppSettings {
+/**
+ * The document the app reads from /settings.json. The Web Push key is the one in use (it may come
+ * from the keys file), the empty text when Web Push is off.
+ */
+export function appSettings(settings: Settings, pushPublicKey: string): AppSettings {
   return {
     api_url: settings.apiUrl,
     url: settings.publicUrl,
     request_timeout_ms: settings.requestTimeoutMs,
     events_url: `${settings.apiUrl}events`,
-    push_public_key: settings.webPushPublicKey,
+    push_public_key: pushPublicKey,
     push_sender_id: settings.pushSenderId,
     card_publishable_key: settings.cardPublishableKey,
     support_email: settings.supportEmail,

@@ -2,6 +2,10 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, settingsList, SettingsError, type Settings } from '../src/settings';
 
+// Shapes of a VAPID pair: a 65-byte public and a 32-byte private key.
+const publicKey = Buffer.alloc(65, 4).toString('base64url');
+const privateKey = Buffer.alloc(32, 7).toString('base64url');
+
 describe('settings', () => {
   it('have their defaults', () => {
     const settings = loadSettings({}, '/srv/ludo');
@@ -16,6 +20,9 @@ describe('settings', () => {
       nearMiles: 60,
       supportEmail: '',
       pictureServiceUrl: 'https://graph.facebook.com',
+      facebookGraphUrl: 'https://graph.facebook.com',
+      smtpUrl: null,
+      mailFrom: 'Ludoswap <noreply@localhost>',
     });
     expect(settings.appDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -46,6 +53,18 @@ describe('settings', () => {
       { twitterPage: 'https://tw.example.test/l' },
     ],
     ['LUDO_FACEBOOK_APP_ID', '1234', { facebookAppId: '1234' }],
+    ['LUDO_FACEBOOK_APP_SECRET', 's3cret', { facebookAppSecret: 's3cret' }],
+    [
+      'LUDO_FACEBOOK_GRAPH_URL',
+      'http://127.0.0.1:9999/v19.0/',
+      { facebookGraphUrl: 'http://127.0.0.1:9999/v19.0' },
+    ],
+    [
+      'SMTP_URL',
+      'smtps://mailer:pw@smtp.example.test:465',
+      { smtpUrl: 'smtps://mailer:pw@smtp.example.test:465' },
+    ],
+    ['LUDO_MAIL_FROM', 'Ludo <hi@ludo.test>', { mailFrom: 'Ludo <hi@ludo.test>' }],
     [
       'LUDO_PICTURE_SERVICE_URL',
       'https://pics.example.test/',
@@ -60,15 +79,40 @@ describe('settings', () => {
     ],
     ['LUDO_CARD_PUBLISHABLE_KEY', 'pk_test_1', { cardPublishableKey: 'pk_test_1' }],
     ['LUDO_PUSH_SENDER_ID', '5555', { pushSenderId: '5555' }],
-    ['LUDO_WEB_PUSH_PUBLIC_KEY', 'BPub', { webPushPublicKey: 'BPub' }],
+    ['VAPID_PUBLIC_KEY', publicKey, { vapidPublicKey: publicKey }],
+    ['VAPID_PRIVATE_KEY', privateKey, { vapidPrivateKey: privateKey }],
+    [
+      'VAPID_SUBJECT',
+      'https://ludo.example.test/contact',
+      { vapidSubject: 'https://ludo.example.test/contact' },
+    ],
+    ['LUDO_LIVE_HEARTBEAT_MS', '500', { liveHeartbeatMs: 500 }],
+    ['LUDO_DEMO_WORLD', 'off', { demoWorld: false }],
   ];
 
   it('list every variable they read', () => {
     expect(samples.map(([name]) => name)).toEqual(settingsList.map((setting) => setting.env));
   });
 
+  // The two keys only make sense together.
+  const withPair = (name: string): Record<string, string> =>
+    name.startsWith('VAPID_') && name.endsWith('_KEY')
+      ? { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }
+      : {};
+
   it.each(samples)('read %s', (name, value, expected) => {
-    expect(loadSettings({ [name]: value }, '/srv/ludo')).toMatchObject(expected);
+    expect(loadSettings({ ...withPair(name), [name]: value }, '/srv/ludo')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{}, ''],
+    [{ LUDO_SUPPORT_EMAIL: 'help@ludo.example.test' }, 'mailto:help@ludo.example.test'],
+    [
+      { LUDO_SUPPORT_EMAIL: 'help@ludo.example.test', VAPID_SUBJECT: 'mailto:push@ludo.test' },
+      'mailto:push@ludo.test',
+    ],
+  ])('take the Web Push contact from %o', (env, subject) => {
+    expect(loadSettings(env).vapidSubject).toBe(subject);
   });
 
   it.each([
@@ -79,13 +123,31 @@ describe('settings', () => {
     ['LUDO_PUBLIC_URL', 'ftp://ludo.example.test/'],
     ['LUDO_PUBLIC_URL', 'not a url'],
     ['DATABASE_URL', 'mysql://secret@db/ludo'],
+    ['SMTP_URL', 'http://mailer:pw@smtp.example.test'],
+    ['LUDO_FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
+    ['VAPID_SUBJECT', 'http://ludo.example.test/'],
+    ['VAPID_SUBJECT', 'mailto:'],
+    ['VAPID_PUBLIC_KEY', publicKey],
+    ['VAPID_PRIVATE_KEY', privateKey],
+    ['LUDO_LIVE_HEARTBEAT_MS', '0'],
   ])('refuse %s=%s with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 
-  it('never repeat a database URL in an error: it holds a password', () => {
-    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/ludo' })).toThrow(
-      /^(?!.*hunter2)/,
-    );
+  it.each([
+    ['VAPID_PUBLIC_KEY', 'not a key'],
+    ['VAPID_PUBLIC_KEY', privateKey],
+    ['VAPID_PRIVATE_KEY', 'c2VjcmV0LWJ1dC1zaG9ydA'],
+  ])('refuse a malformed %s without repeating it', (name, value) => {
+    const env = { ...withPair(name), [name]: value };
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).not.toThrow(value);
   });
+
+  it.each(['DATABASE_URL', 'SMTP_URL'])(
+    'never repeat %s in an error: it holds a password',
+    (name) => {
+      expect(() => loadSettings({ [name]: 'mysql://u:hunter2@db/ludo' })).toThrow(/^(?!.*hunter2)/);
+    },
+  );
 });

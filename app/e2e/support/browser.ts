@@ -40,10 +40,18 @@ export interface AppPage {
   readonly requests: ApiRequest[];
 }
 
+export interface Gamer {
+  email: string;
+  password: string;
+  apiKey: string;
+}
+
 export interface EndToEnd {
   readonly server: RunningServer;
   /** A fresh browser context at a phone's size, with the app loaded. */
   open(options?: AppOptions): Promise<AppPage>;
+  /** Signs a new gamer up through the API; its key opens the app signed in. */
+  newGamer(name?: string): Promise<Gamer>;
 }
 
 function parseBody(text: string | null): unknown {
@@ -60,6 +68,7 @@ export function useEndToEnd(): EndToEnd {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  let gamerCount = 0;
 
   beforeAll(async () => {
     server = await startServer(inject('appDir'));
@@ -101,6 +110,22 @@ export function useEndToEnd(): EndToEnd {
     get server() {
       if (!server) throw new Error('the server is not running');
       return server;
+    },
+    async newGamer(name = 'Player One') {
+      if (!server) throw new Error('the server is not running');
+      gamerCount += 1;
+      const email = `gamer${gamerCount}.${Date.now()}@example.com`;
+      const password = 'correct horse battery';
+      const response = await fetch(server.url + 'api/1.0/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, name, password }),
+      });
+      const reply = (await response.json()) as { result: string; api_key?: string };
+      if (reply.result !== 'okay' || !reply.api_key) {
+        throw new Error(`register answered ${JSON.stringify(reply)}`);
+      }
+      return { email, password, apiKey: reply.api_key };
     },
     async open(options = {}) {
       if (!browser || !server) throw new Error('the browser is not running');

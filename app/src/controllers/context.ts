@@ -1,3 +1,4 @@
+import type { AppSettings } from '@ludoswap/contract';
 import type { AppEvents, EventBus } from '../core/events';
 import type { Protocol } from '../core/http';
 import type { ControllerName, ScreenBase, ScreenController } from '../core/navigation';
@@ -31,6 +32,8 @@ export interface ScreenContext extends ScreenBase {
   readonly events: EventBus<AppEvents>;
   readonly log: (line: string) => void;
   readonly config: LudoConfig;
+  /** The installation's settings, as the server handed them out at start. */
+  readonly settings: Readonly<AppSettings>;
 }
 
 export type ScreenControllerFactory = (context: ScreenContext) => ScreenController;

@@ -59,6 +59,9 @@ export function applyScreenSettings(): void {
     swipeBackEnabled: false,
     hardwareBackButton: false,
     tabButtonLayout: 'icon-top',
+    // Messages of alerts and toasts are shown as plain text, never read as markup: they carry
+    // texts from the server and from other gamers.
+    innerHTMLTemplatesEnabled: false,
   });
 
   for (const define of [

@@ -45,11 +45,6 @@ export interface UiHost {
   toast(text: string, options?: ToastOptions): Promise<void>;
 }
 
-/** Texts from the server or the gamer are shown as text, never read as markup. */
-function asText(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
@@ -132,7 +127,7 @@ export function createUiHost(doc: Document = document): UiHost {
     return defineOverlay('ion-toast')
       .then(() =>
         toastController.create({
-          message: asText(text),
+          message: text,
           duration: options.durationMs ?? SHORT_TOAST_MS,
           position,
           cssClass: 'ls-toast',
@@ -164,7 +159,7 @@ export function createUiHost(doc: Document = document): UiHost {
         await defineOverlay('ion-alert');
         const alert = await alertController.create({
           header: title,
-          ...(body ? { message: asText(body) } : {}),
+          ...(body ? { message: body } : {}),
           buttons: [button ?? 'OK'],
           backdropDismiss: false,
         });
@@ -176,7 +171,7 @@ export function createUiHost(doc: Document = document): UiHost {
         await defineOverlay('ion-alert');
         const alert = await alertController.create({
           header: title,
-          ...(body ? { message: asText(body) } : {}),
+          ...(body ? { message: body } : {}),
           buttons: [
             { text: buttons.cancel ?? 'Cancel', role: 'cancel' },
             { text: buttons.ok ?? 'OK', role: 'confirm' },

@@ -1,3 +1,4 @@
+import type { AppSettings } from '@ludoswap/contract';
 import { createEventBus, type AppEvents, type EventBus } from '../../src/core/events';
 import { createProtocol, type Protocol } from '../../src/core/http';
 import { resetLogSink, setLogSink } from '../../src/core/log';
@@ -96,3 +97,22 @@ export function protocolHarness(
   if (options.apiKey) protocol.setDefaultHeader(options.apiKey);
   return { server, protocol, store, events, logLines, sessionEnds: () => ends, transportFailures };
 }
+
+/** An installation's settings as a test server would hand them out. */
+export const testSettings: AppSettings = {
+  api_url: 'https://ludoswap.test/api/1.0/',
+  url: 'https://ludoswap.test/',
+  request_timeout_ms: 20000,
+  events_url: 'https://ludoswap.test/api/1.0/events',
+  push_public_key: '',
+  push_sender_id: '',
+  card_publishable_key: '',
+  support_email: 'support@ludoswap.test',
+  facebook_page: 'https://www.facebook.com/ludoswap',
+  twitter_page: 'https://twitter.com/ludoswap',
+  facebook_app_id: '',
+  picture_service_url: 'https://graph.facebook.com',
+  app_store_id: '',
+  play_store_id: '',
+  places_script_url: '',
+};

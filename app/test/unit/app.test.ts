@@ -16,7 +16,7 @@ import type {
 import { createRecordingUi } from '../../src/ui/recordingUi';
 import { TRANSPORT_FAILURE_TEXT } from '../../src/ui/transportFailures';
 import { createFakeServer, TEST_API_URL } from '../support/fakeServer';
-import { memoryStore, settle } from '../support/helpers';
+import { memoryStore, settle, testSettings } from '../support/helpers';
 
 const config: LudoConfig = {
   api_url: TEST_API_URL,
@@ -42,6 +42,7 @@ function startHarness(stored: Record<string, string> = {}) {
   let waitsEnded = 0;
 
   const ports: AppPorts = {
+    settings: testSettings,
     fetch: server.fetch,
     store,
     position: {

@@ -1,5 +1,9 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
+import { createPasswordHasher } from '../domain/passwords';
+import { createFacebookVerifier } from '../integrations/facebook/graph';
+import { createMailer } from '../integrations/mail/mailer';
+import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
 import { buildRegistry } from '../operations/registry';
@@ -9,6 +13,8 @@ import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
+import { registerCoverPictures } from './cover-pictures';
+import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
 export interface AppOptions {
@@ -21,6 +27,10 @@ export interface AppOptions {
   /** Replaces the implementations of the operations they name (tests use this for faults). */
   overrides?: readonly Implementation[];
   now?: () => Date;
+  /** Mail, the Facebook check or password hashing other than the configured ones (tests). */
+  accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
+  /** Push senders and replay limits other than the configured ones (tests). */
+  notifications?: NotificationOptions;
 }
 
 function withOverrides(overrides: readonly Implementation[]): Implementation[] {
@@ -42,7 +52,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
-  const services: Services = { settings, now: options.now ?? (() => new Date()) };
+  const notifications = await registerLiveEvents(app, {
+    settings,
+    db,
+    notifications: options.notifications,
+  });
+  const services: Services = {
+    settings,
+    now: options.now ?? (() => new Date()),
+    mailer: options.accountServices?.mailer ?? createMailer(settings),
+    facebook:
+      options.accountServices?.facebook ??
+      createFacebookVerifier({
+        graphUrl: settings.facebookGraphUrl,
+        appId: settings.facebookAppId,
+        appSecret: settings.facebookAppSecret,
+      }),
+    // A sign-in that waited for a hashing slot longer than the app waits is answered by nobody.
+    passwords:
+      options.accountServices?.passwords ??
+      createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
+    notifications,
+  };
+  if (services.mailer.route === 'outbox') {
+    app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
+  }
   const pageContext: PageContext = {
     siteUrl: settings.publicUrl,
     supportEmail: settings.supportEmail,
@@ -87,12 +121,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerApi(app, { db, registry, services, checkReplies: options.checkReplies ?? false });
 
-  const settingsDocument = appSettings(settings);
+  const settingsDocument = appSettings(settings, notifications.webPushPublicKey);
   app.get('/settings.json', (_request, reply) =>
     reply.header('cache-control', 'no-cache').send(settingsDocument),
   );
 
-  registerSitePages(app, pageContext);
+  registerSitePages(app, pageContext, { db, services });
+  registerCoverPictures(app, db);
   await registerAppFiles(app, settings.appDir, pageContext);
   return app;
 }

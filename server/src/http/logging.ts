@@ -10,13 +10,19 @@ export interface LogSettings {
 
 const redacted = '[redacted]';
 
-/** A request as log lines show it: never with the api key. */
+// Addresses that carry a secret of their own: the token of a password reset link.
+const secretInPath = /^(\/reset\/)[^/?#]+/;
+
+/** A request as log lines show it: never with the api key or a reset token. */
 export function serializeRequest(request: FastifyRequest) {
   const headers: Record<string, unknown> = { ...request.headers };
   if (apiKeyHeader in headers) headers[apiKeyHeader] = redacted;
+  if (typeof headers.referer === 'string') {
+    headers.referer = headers.referer.replace(/\/reset\/[^/?#]+/, `/reset/${redacted}`);
+  }
   return {
     method: request.method,
-    url: request.url,
+    url: request.url.replace(secretInPath, `$1${redacted}`),
     remoteAddress: request.ip,
     headers,
   };

@@ -3,12 +3,36 @@ import {
   findNotificationPreferences,
   updateNotificationPreferences,
 } from '../db/repositories/gamer.repository';
-import { refuse, sessionOperation } from './operation';
+import {
+  facebookSignIn,
+  login,
+  register,
+  requestPasswordReset,
+  updatePosition,
+} from '../domain/accounts';
+import { refuse, sessionOperation, signInOperation } from './operation';
 
 // A session whose gamer is gone is a session that no longer exists.
 const unknownSession = 102 as const;
 
 export const accountOperations = [
+  signInOperation('register', (input, { db, services }) => register(db, services, input)),
+
+  signInOperation('login', (input, { db, services }) => login(db, services, input)),
+
+  signInOperation('gamer_add', (input, { db, services, log }) =>
+    facebookSignIn(db, services, input, log),
+  ),
+
+  signInOperation('forgot', (input, { db, services, log }) =>
+    requestPasswordReset(db, services, input.email, log),
+  ),
+
+  sessionOperation('gamer_location_update', async (input, { db, gamerId, services }) => {
+    const answer = await updatePosition(db, services, gamerId, { lat: input.lat, lon: input.lon });
+    return answer ?? refuse(unknownSession);
+  }),
+
   sessionOperation('notification_control_by_gamer', async (_input, { db, gamerId }) => {
     const preferences = await findNotificationPreferences(db, gamerId);
     if (preferences === undefined) return refuse(unknownSession);

@@ -1,6 +1,10 @@
 import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import type { PasswordHasher } from '../domain/passwords';
+import type { FacebookVerifier } from '../integrations/facebook/graph';
+import type { Mailer } from '../integrations/mail/mailer';
+import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
 
 /** Failure codes are texts; only the api key errors are the numbers 101 and 102. */
@@ -25,6 +29,11 @@ export type Outcome<N extends OperationName> = Answer<N> | Refusal;
 export interface Services {
   settings: Settings;
   now: () => Date;
+  mailer: Mailer;
+  facebook: FacebookVerifier;
+  passwords: PasswordHasher;
+  /** Pushes to live streams and devices: reached through `notify`. */
+  notifications: Notifications;
 }
 
 /** An uploaded body, handed unparsed to the operations whose body is a multipart form. */

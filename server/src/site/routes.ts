@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PageContext } from './layout';
 import { aboutUsPage, eulaPage, faqPage, privacyPolicyPage } from './pages';
+import { registerResetPage, type ResetPageOptions } from './reset';
 
 const pages: Record<string, (context: PageContext) => string> = {
   faq: faqPage,
@@ -9,7 +10,11 @@ const pages: Record<string, (context: PageContext) => string> = {
   eula: eulaPage,
 };
 
-export function registerSitePages(app: FastifyInstance, context: PageContext): void {
+export function registerSitePages(
+  app: FastifyInstance,
+  context: PageContext,
+  reset: ResetPageOptions,
+): void {
   for (const [path, render] of Object.entries(pages)) {
     // The texts only change with the settings: render once.
     const body = render(context);
@@ -20,4 +25,5 @@ export function registerSitePages(app: FastifyInstance, context: PageContext): v
         .send(body),
     );
   }
+  registerResetPage(app, context, reset);
 }

@@ -79,3 +79,157 @@ export async function updateNotificationPreferences(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** What a sign-in needs to know about a gamer. */
+export interface SignInGamer {
+  id: number;
+  name: string;
+  email: string | null;
+  password_hash: string | null;
+  fb_id: string | null;
+  currency_unit: string | null;
+  show_survey: Flag;
+}
+
+const signInColumns = [
+  'id',
+  'name',
+  'email',
+  'password_hash',
+  'fb_id',
+  'currency_unit',
+  'show_survey',
+] as const;
+
+const gamerByEmail = reusableFirstRow((db: Executor, emailNormalized: string) =>
+  db.selectFrom('gamer').select(signInColumns).where('email_normalized', '=', emailNormalized),
+);
+
+export function findGamerByEmail(db: Executor, email: string): Promise<SignInGamer | undefined> {
+  return gamerByEmail(db, normalizeEmail(email));
+}
+
+const gamerByFbId = reusableFirstRow((db: Executor, fbId: string) =>
+  db.selectFrom('gamer').select(signInColumns).where('fb_id', '=', fbId),
+);
+
+export function findGamerByFbId(db: Executor, fbId: string): Promise<SignInGamer | undefined> {
+  return gamerByFbId(db, fbId);
+}
+
+export async function findGamerById(
+  db: Executor,
+  gamerId: number,
+): Promise<SignInGamer | undefined> {
+  return db.selectFrom('gamer').select(signInColumns).where('id', '=', gamerId).executeTakeFirst();
+}
+
+/**
+ * Inserts the gamer unless its e-mail or Facebook id is taken already; answers its id, or null
+ * when taken. A unique key decides, so two sign-ups racing for one address cannot both win.
+ */
+export async function insertGamerUnlessTaken(
+  db: Executor,
+  gamer: NewGamer,
+  now: string,
+): Promise<number | null> {
+  const row = await db
+    .insertInto('gamer')
+    .values({
+      email: gamer.email,
+      email_normalized: gamer.email === null ? null : normalizeEmail(gamer.email),
+      name: gamer.name,
+      password_hash: gamer.passwordHash,
+      fb_id: gamer.fbId,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((conflict) => conflict.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** Links a Facebook id to a gamer who has none yet; false when the gamer has one already. */
+export async function linkFbId(
+  db: Executor,
+  gamerId: number,
+  fbId: string,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('gamer')
+    .set({ fb_id: fbId, updated_at: now })
+    .where('id', '=', gamerId)
+    .where('fb_id', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function setPasswordHash(
+  db: Executor,
+  gamerId: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('gamer')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', gamerId)
+    .execute();
+}
+
+export interface PositionUpdate {
+  lat: number;
+  lon: number;
+  /** Null at sea: the gamer keeps the last country. */
+  country: string | null;
+  currencyUnit: string | null;
+}
+
+// Runs on every position report, and the app sends each one the device makes: compiled once, like
+// the hottest reads. RETURNING makes it answer a row.
+const positionUpdate = reusableFirstRow(
+  (
+    db: Executor,
+    gamerId: number,
+    lat: number,
+    lon: number,
+    now: string,
+    country: string | null,
+    currencyUnit: string | null,
+  ) =>
+    // One statement, so two reports racing cannot fix two different currencies.
+    db
+      .updateTable('gamer')
+      .set((eb) => ({
+        lat,
+        lon,
+        position_at: now,
+        country: eb.fn.coalesce(eb.val(country), eb.ref('country')),
+        currency_unit: eb.fn.coalesce(eb.ref('currency_unit'), eb.val(currencyUnit)),
+      }))
+      .where('id', '=', gamerId)
+      .returning(['country', 'currency_unit']),
+);
+
+/**
+ * Stores the position; the country changes only on land and the currency only while the gamer has
+ * none. Answers what the gamer has now, undefined when there is no such gamer.
+ */
+export function updateGamerPosition(
+  db: Executor,
+  gamerId: number,
+  position: PositionUpdate,
+  now: string,
+): Promise<{ country: string | null; currency_unit: string | null } | undefined> {
+  return positionUpdate(
+    db,
+    gamerId,
+    position.lat,
+    position.lon,
+    now,
+    position.country,
+    position.currencyUnit,
+  );
+}

@@ -18,6 +18,14 @@ export interface GamerTable {
   watch_enable: Generated<Flag>;
   reminder_enable: Generated<Flag>;
   show_survey: Generated<Flag>;
+  /** The last position the gamer's device reported, in decimal degrees; null until one arrives. */
+  lat: number | null;
+  lon: number | null;
+  position_at: string | null;
+  /** The country of the last position on land ("Canada", "United States"...). */
+  country: string | null;
+  /** ISO 4217 code fixed by the first position on land: the unit of the gamer's prices. */
+  currency_unit: string | null;
 }
 
 export type GamerRow = Selectable<GamerTable>;

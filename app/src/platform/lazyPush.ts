@@ -1,0 +1,60 @@
+import type { PushNotificationRecord } from '../core/events';
+import type { LiveEventsPort, LiveStream } from './liveEvents';
+import type { PushDevice, PushPort } from './push';
+
+/**
+ * A push port whose code loads after start instead of with it, so the first screen paints sooner:
+ * handlers and streams asked for before it arrives are handed over once it does.
+ */
+export function lazyPushPort(device: PushDevice, load: () => Promise<PushPort>): PushPort {
+  let loading: Promise<PushPort> | undefined;
+  const port = () => (loading ??= load());
+  // Right after start, whatever the session: the real port registers the service worker.
+  setTimeout(() => void port(), 0);
+
+  /** A subscription that works before and after the real port is there. */
+  const forward =
+    <H>(subscribe: (real: PushPort, handler: H) => (() => void) | undefined) =>
+    (handler: H): (() => void) => {
+      let unsubscribe: (() => void) | undefined;
+      let cancelled = false;
+      void port().then((real) => {
+        if (!cancelled) unsubscribe = subscribe(real, handler);
+      });
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
+    };
+
+  const live: LiveEventsPort = {
+    open(options) {
+      let stream: LiveStream | undefined;
+      let stopped = false;
+      void port().then((real) => {
+        if (!stopped && real.live) stream = real.live.open(options);
+      });
+      return {
+        stop() {
+          stopped = true;
+          stream?.stop();
+        },
+        get lastEventId() {
+          return stream?.lastEventId ?? '';
+        },
+      };
+    },
+  };
+
+  return {
+    device,
+    register: () => port().then((real) => real.register()),
+    onNotification: forward<(record: PushNotificationRecord) => void>((real, handler) =>
+      real.onNotification?.(handler),
+    ),
+    onOpen: forward<(address: string) => void>((real, handler) => real.onOpen?.(handler)),
+    setBadge: (count) =>
+      port().then((real) => real.setBadge?.(count) ?? Promise.resolve('no badge here')),
+    live,
+  };
+}

@@ -1,0 +1,336 @@
+import type { GameRecord } from '@ludoswap/contract';
+import { describe, expect, it } from 'vitest';
+import {
+  isValidPrice,
+  REMOVE_QUESTION,
+  SELL_WARNING,
+  type GameProfileCtrl,
+} from '../../src/controllers/gameController';
+import { answer } from '../support/fakeServer';
+import { gameScreensHarness } from '../support/gameScreens';
+import { settle } from '../support/helpers';
+
+function game(fields: Partial<GameRecord> = {}): GameRecord {
+  return {
+    game_id: 12,
+    title: 'Halo 5',
+    platform: 'Xbox One',
+    picture: 'https://pics.test/halo.jpg',
+    collect_as: null,
+    collection_id: null,
+    collect_format: null,
+    price_sell: 0,
+    price_unit: null,
+    collection_description: null,
+    view_count: 0,
+    watch_count: 0,
+    used_price: 25,
+    sellercount: 2,
+    buyercount: 5,
+    ownercount: 9,
+    amazon_link: 'https://amazon.test/halo',
+    amazonca_link: 'https://amazon.ca.test/halo',
+    bestbuy_new_link: 'https://bestbuy.test/new',
+    bestbuy_used_link: 'https://bestbuy.test/used',
+    bestbuyca_new_link: 'https://bestbuy.ca.test/new',
+    bestbuyca_used_link: 'https://bestbuy.ca.test/used',
+    ebgames_link: 'javascript:alert(1)',
+    gamestop_link: 'https://gamestop.test/halo',
+    amazon_new_price: 59.99,
+    amazon_used_price: null,
+    amazonca_new_price: 69.99,
+    amazonca_used_price: 40,
+    bestbuy_new_price: 59.99,
+    bestbuy_used_price: 35,
+    bestbuyca_new_price: null,
+    bestbuyca_used_price: null,
+    ebgames_new_price: 64.99,
+    ebgames_used_price: 30,
+    gamestop_new_price: 59.99,
+    gamestop_used_price: 29.99,
+    ...fields,
+  };
+}
+
+const forSale = (fields: Partial<GameRecord> = {}) =>
+  game({
+    collect_as: 'sell',
+    collection_id: 40,
+    collect_format: 'disc',
+    price_sell: 30,
+    price_unit: 'CAD',
+    ...fields,
+  });
+
+async function openGame(
+  record: GameRecord,
+  tab = 'nearme',
+  store: Record<string, string> = { me_id: '30', me_country: 'Canada', me_currency_unit: 'CAD' },
+) {
+  const h = gameScreensHarness(store);
+  h.server.okay('game_by_id', { game: record });
+  h.navigator.go('tab.nearme', {}, { root: true });
+  h.navigator.go(`tab.${tab}_game_profile`, { game_id: record.game_id, tab_name: tab });
+  const ctrl = h.visible().controller as GameProfileCtrl;
+  await settle();
+  h.server.clearRequests();
+  return { ...h, ctrl, state: ctrl.state };
+}
+
+describe('game profile: holdings', () => {
+  it.each([
+    [null, { had: false, wished: false, sell: false }],
+    ['have', { had: true, wished: false, sell: false }],
+    ['buy', { had: false, wished: true, sell: false }],
+    ['sell', { had: false, wished: false, sell: true }],
+    ['hide', { had: false, wished: false, sell: true }],
+  ] as const)('a game held as %s', async (collect_as, flags) => {
+    const { state } = await openGame(game({ collect_as, collection_id: collect_as ? 40 : null }));
+    expect(state).toMatchObject(flags);
+  });
+
+  it('takes the format as text and as number', async () => {
+    const { state } = await openGame(forSale({ collect_format: 'digital_code' }));
+    expect(state.collect_format_message).toBe('Digital code');
+    expect(state.collect_format).toBe(1);
+  });
+
+  it('logs a refused load', async () => {
+    const h = gameScreensHarness();
+    h.server.refuse('game_by_id', 'NoCollectionsIntheDB');
+    h.navigator.go('tab.search_game_profile', { game_id: 3, tab_name: 'search' });
+    await settle();
+    expect(h.logLines).toContain('ERROR: while loading game profile NoCollectionsIntheDB');
+  });
+});
+
+describe('game profile: Want It and Have It', () => {
+  it('adds a game not held to the wish list after the alert, then reloads', async () => {
+    const h = await openGame(game());
+    h.server.okay('collection_add', { collection: game({ collect_as: 'buy', collection_id: 41 }) });
+    h.server.okay('game_by_id', { game: game({ collect_as: 'buy', collection_id: 41 }) });
+    await h.ctrl.showAlert(2);
+    await settle();
+    expect(h.ui().calls[0]).toMatchObject({
+      kind: 'alert',
+      title: 'Item has been added to your wishlist',
+    });
+    expect(h.server.requests.map((r) => [r.operation, r.body])).toEqual([
+      ['collection_add', { game_id: 12, collect_as: 2, price_unit: 0 }],
+      ['game_by_id', { game_id: '12' }],
+    ]);
+    expect(h.state.wished).toBe(true);
+  });
+
+  it.each([
+    [
+      'a wished game, Want It',
+      game({ collect_as: 'buy', collection_id: 40 }),
+      2,
+      'Item is already in your wishlist',
+      null,
+    ],
+    [
+      'an owned game, Have It',
+      game({ collect_as: 'have', collection_id: 40 }),
+      3,
+      'Item is already in your collection',
+      null,
+    ],
+    [
+      'a wished game, Have It',
+      game({ collect_as: 'buy', collection_id: 40 }),
+      3,
+      'Item has been added to your collection',
+      3,
+    ],
+    ['a game for sale, Want It', forSale(), 2, SELL_WARNING, 2],
+    ['a game for sale, Have It', forSale(), 3, SELL_WARNING, 3],
+  ] as const)('%s', async (_label, record, code, title, sent) => {
+    const h = await openGame(record);
+    await h.ctrl.showAlert(code);
+    await settle();
+    expect(h.ui().calls[0]).toMatchObject({ kind: 'alert', title });
+    if (sent === null) {
+      expect(h.server.requests).toEqual([]);
+    } else {
+      expect(h.server.last('collection_update').body).toEqual({
+        collection_id: 40,
+        collect_as: sent,
+        price_unit: 0,
+      });
+      expect(h.server.requestsOf('game_by_id')).toHaveLength(1);
+    }
+  });
+});
+
+describe('game profile: selling', () => {
+  it.each([
+    ['10', true],
+    ['10.5', true],
+    ['10.55', true],
+    [25, true],
+    ['10.', false],
+    ['10.555', false],
+    ['.5', false],
+    ['0', false],
+    ['0.00', false],
+    ['', false],
+    [undefined, false],
+    ['-5', false],
+    ['1e3', false],
+  ])('the price %o is valid: %s', (price, valid) => {
+    expect(isValidPrice(price)).toBe(valid);
+  });
+
+  it('opens the pop-up on a game not held with its used price and Disc chosen', async () => {
+    const h = await openGame(game());
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.ui().openPopups.map((p) => p.layout)).toEqual(['popup_game_tosell']);
+    expect(h.state).toMatchObject({
+      price_sell: 25,
+      price_unit: 'CAD',
+      collect_format: 0,
+      priceconfirm_disabled: false,
+    });
+    h.state.price_sell = '25.';
+    await settle(1);
+    expect(h.state.priceconfirm_disabled).toBe(true);
+  });
+
+  it('chooses no format for a console', async () => {
+    const h = await openGame(game({ platform: 'console' }));
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.state.collect_format).toBe(-1);
+  });
+
+  it('sells a game not held: the price as a number, then the classifieds question', async () => {
+    const h = await openGame(game());
+    h.server.okay('collection_add', { collection: forSale({ price_sell: 25 }) });
+    h.server.okay('game_by_id', { game: forSale({ price_sell: 25 }) });
+    h.ui().answerConfirms(false);
+    h.ctrl.show_action_popup('NewtoSell');
+    await h.ctrl.game_action_router();
+    await settle();
+    expect(h.server.last('collection_add').body).toEqual({
+      game_id: 12,
+      collect_as: 1,
+      price_unit: 'CAD',
+      price: 25,
+      collect_format: 0,
+    });
+    expect(h.ui().openPopups).toEqual([]);
+    expect(h.ui().calls).toContainEqual(
+      expect.objectContaining({
+        kind: 'confirm',
+        title: 'Get more exposure and sell faster, also post the Ad on Kijiji?',
+      }),
+    );
+    expect(h.state.sell).toBe(true);
+  });
+
+  it('keeps the pop-up open after a refused sale', async () => {
+    const h = await openGame(game());
+    h.server.refuse('collection_add', 'PriceError');
+    h.ctrl.show_action_popup('NewtoSell');
+    await h.ctrl.game_action_router();
+    expect(h.logLines).toContain('ERROR: while adding a collection PriceError');
+    expect(h.ui().openPopups).toHaveLength(1);
+  });
+
+  it('edits a sale: shows 30.00 and sends the price as typed; OK opens the ad screen', async () => {
+    const h = await openGame(forSale({ collection_description: 'Mint' }));
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.state.price_sell).toBe('30.00');
+    expect(h.state.collection_description).toBe('Mint');
+    h.state.collect_format = 1;
+    await h.ctrl.game_action_router();
+    await settle();
+    expect(h.server.last('collection_update').body).toEqual({
+      collection_id: 40,
+      collect_as: 1,
+      price_unit: 'CAD',
+      price: '30.00',
+      collection_description: 'Mint',
+      collect_format: 1,
+    });
+    expect(h.navigator.currentRouteName()).toBe('tab.nearme_game_post_classified');
+    expect(h.visible().params).toEqual({ collection_id: '40', tab_name: 'nearme' });
+  });
+
+  it('Cancel closes the pop-up and sends nothing', async () => {
+    const h = await openGame(game());
+    h.ctrl.show_action_popup('NewtoSell');
+    h.ctrl.cancel_button();
+    expect(h.ui().openPopups).toEqual([]);
+    expect(h.server.requests).toEqual([]);
+  });
+});
+
+describe('game profile: removing', () => {
+  it.each([
+    ['me', forSale(), SELL_WARNING, 'tab.me'],
+    ['nearme', game({ collect_as: 'have', collection_id: 40 }), REMOVE_QUESTION, 'tab.nearme'],
+  ] as const)('from the %s tab', async (tab, record, title, after) => {
+    const h = await openGame(record, tab);
+    const ui = h.ui();
+    await h.ctrl.showConfirm_delete();
+    expect(ui.calls).toContainEqual(expect.objectContaining({ kind: 'confirm', title }));
+    expect(h.server.last('collection_delete').body).toEqual({ collection_id: 40 });
+    expect(h.navigator.currentRouteName()).toBe(after);
+  });
+
+  it('stays after a cancel or a refusal', async () => {
+    const h = await openGame(forSale());
+    h.ui().answerConfirms(false);
+    await h.ctrl.showConfirm_delete();
+    expect(h.server.requests).toEqual([]);
+    h.server.refuse('collection_delete', 'NoCollectionsIntheDB');
+    await h.ctrl.showConfirm_delete();
+    expect(h.logLines).toContain('ERROR: while deleting a collection NoCollectionsIntheDB');
+    expect(h.navigator.currentRouteName()).toBe('tab.nearme_game_profile');
+  });
+});
+
+describe('game profile: stores and links', () => {
+  it.each([
+    [{ me_id: '5', me_country: 'United States' }, 'Kijiji', 'all'],
+    [{ me_id: '30', me_country: 'Canada' }, 'Kijiji', 'Canada'],
+    [{ me_id: '30', me_country: 'United States' }, 'Craigslist', 'US'],
+    [{ me_id: '30', me_country: 'Germany' }, 'Craigslist', 'US'],
+  ])('%o: %s and the %s table', async (store, classifieds, country) => {
+    const { state } = await openGame(game(), 'nearme', store);
+    expect(state.classifieds_name).toBe(classifieds);
+    expect(state.country_for_price).toBe(country);
+  });
+
+  it('opens store pages outside the app, web addresses only', async () => {
+    const h = await openGame(game());
+    h.ctrl.goto_partner_link('bestbuycaused');
+    h.ctrl.goto_partner_link('ebgames');
+    h.ctrl.goto_partner_link('walmart');
+    expect(h.opened).toEqual([['https://bestbuy.ca.test/used', 'outside']]);
+    expect(h.logLines).toContain('unexpected partner_name');
+  });
+
+  it('shows a missing store price as not tappable', async () => {
+    const { state } = await openGame(game());
+    expect(state.store_tables?.canada[1]).toMatchObject({
+      new_price: { price: null },
+      used_price: { price: null },
+    });
+  });
+
+  it('opens the gamers list in its own tab, and nothing for an unknown tab', async () => {
+    const h = await openGame(game(), 'search');
+    h.ctrl.goto_gamers_list_by_tab(12, 2);
+    expect(h.navigator.currentRouteName()).toBe('tab.search_gamers_list');
+    expect(h.visible().params).toEqual({ game_id: '12', collect_as: '2', tab_name: 'search' });
+
+    const other = gameScreensHarness();
+    other.server.on('game_by_id', answer.okay({ game: game() }));
+    other.navigator.go('tab.nearme_game_profile', { game_id: 12, tab_name: 'nowhere' });
+    (other.visible().controller as GameProfileCtrl).goto_gamers_list_by_tab(12, 1);
+    expect(other.logLines).toContain('Current tab is not valid which is nowhere');
+  });
+});

@@ -1,0 +1,238 @@
+/*
+ * What sign-ins cost the rest of the server. A sign-in hashes its password on purpose slowly
+ * (scrypt, N=2^17: about half a second of a core): while 50 sign-ins arrive per second, a cheap
+ * operation (notification_control_by_gamer) must keep its p99 latency within 2 times its idle p99,
+ * measured in the same run. Also: sign-ins per second per core, and each other account operation
+ * in requests per second against a bare Fastify JSON POST (target at least 0.6 of it).
+ *
+ *   npx tsx server/bench/signin.bench.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import {
+  arrivals,
+  bareTarget,
+  latencies,
+  measure,
+  median,
+  percentile,
+  startBareServer,
+  startChild,
+  startServer,
+  stopChildren,
+  type ArrivalResult,
+  type LoadTarget,
+} from './support';
+
+interface SignInRound {
+  idleP99: number;
+  loadedP99: number;
+  signIns: ArrivalResult;
+  /** Sign-ins answered within the window. */
+  inWindow: number;
+}
+
+const signInRate = 50;
+const windowSeconds = 5;
+const signInRoundCount = 3;
+// Every sign-in of the window may be waiting at once: one connection each.
+const signInConnections = Math.ceil(signInRate * windowSeconds * 1.2);
+const latencyConnections = 2;
+const throughputSeconds = 2;
+const rounds = 3;
+const accounts = 8;
+const password = 'bench password';
+
+const fbAppId = 'bench-app';
+const fbAppSecret = 'bench-secret';
+
+/** Facebook's Graph API as the sign-in check sees it: every token is valid for user "fb-bench". */
+const fakeGraphCode = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.get('/debug_token', async () => ({
+  data: { app_id: '${fbAppId}', type: 'USER', is_valid: true, user_id: 'fb-bench' },
+}));
+app.get('/me', async () => ({ id: 'fb-bench', name: 'Facebook Bench' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('Graph listening on http://127.0.0.1:' + app.server.address().port + '/');
+`;
+
+async function post(origin: string, operation: string, body: unknown, apiKey?: string) {
+  const response = await fetch(`${origin}/api/1.0/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(apiKey ? { ludoapikey: apiKey } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const ms = (value: number) => Number(value.toFixed(3));
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const graph = await startChild(
+      process.execPath,
+      ['--input-type=module', '-e', fakeGraphCode],
+      {},
+    );
+    children.push(graph.child);
+    const real = await startServer(dataDir, {
+      LUDO_FACEBOOK_APP_ID: fbAppId,
+      LUDO_FACEBOOK_APP_SECRET: fbAppSecret,
+      LUDO_FACEBOOK_GRAPH_URL: `http://127.0.0.1:${graph.port}`,
+      LUDO_LOG_LEVEL: 'warn',
+    });
+    children.push(real.child);
+    const bare = await startBareServer();
+    children.push(bare.child);
+    const origin = `http://127.0.0.1:${real.port}`;
+
+    const emails = Array.from({ length: accounts }, (_, i) => `bench${i}@example.test`);
+    const registered = await Promise.all(
+      emails.map((email, i) => post(origin, 'register', { email, name: `Bench ${i}`, password })),
+    );
+    const apiKey = registered[0]?.api_key;
+    if (typeof apiKey !== 'string')
+      throw new Error(`register failed: ${JSON.stringify(registered[0])}`);
+    // Warms every hashing worker.
+    await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        post(origin, 'login', { email: emails[i % accounts], password }),
+      ),
+    );
+
+    const target = (operation: string, body: unknown): LoadTarget => ({
+      origin,
+      path: `/api/1.0/${operation}`,
+      headers: { 'content-type': 'application/json', ludoapikey: apiKey },
+      body: body === undefined ? '' : JSON.stringify(body),
+      expect: '"result":"okay"',
+    });
+    const cheap = target('notification_control_by_gamer', undefined);
+
+    // ---- Sign-ins against the latency of a cheap operation ----
+    // Rounds of an idle window, then a window with sign-ins arriving: a busy moment of the machine
+    // then hits both sides of one round alike, and the median of the rounds stands for the run.
+    await latencies(cheap, 2, latencyConnections);
+    const loginBodies = emails.map((email) => JSON.stringify({ email, password }));
+    const signInRounds: SignInRound[] = [];
+    for (let round = 0; round < signInRoundCount; round += 1) {
+      const idle = await latencies(cheap, windowSeconds, latencyConnections);
+      const [signIns, loaded] = await Promise.all([
+        arrivals(
+          { ...target('login', undefined), headers: { 'content-type': 'application/json' } },
+          loginBodies,
+          signInRate,
+          windowSeconds,
+          signInConnections,
+        ),
+        latencies(cheap, windowSeconds, latencyConnections),
+      ]);
+      // Waits for every sign-in of the window, so the next idle window is idle.
+      signInRounds.push({
+        idleP99: percentile(idle, 99),
+        loadedP99: percentile(loaded, 99),
+        signIns,
+        inWindow: signIns.doneAt.filter((at) => at <= windowSeconds * 1000).length,
+      });
+    }
+    const idleP99 = median(signInRounds.map((r) => r.idleP99));
+    const loadedP99 = median(signInRounds.map((r) => r.loadedP99));
+    const latencyRatio = median(signInRounds.map((r) => r.loadedP99 / r.idleP99));
+    const signInsPerSecond = median(signInRounds.map((r) => r.inWindow / windowSeconds));
+    const signInLatencies = signInRounds.flatMap((r) => r.signIns.latencies);
+    const refused: Record<string, number> = {};
+    for (const { signIns } of signInRounds) {
+      for (const [code, n] of Object.entries(signIns.refused))
+        refused[code] = (refused[code] ?? 0) + n;
+    }
+    const sent = signInRounds.reduce((sum, r) => sum + r.signIns.sent, 0);
+    const signedIn = signInRounds.reduce((sum, r) => sum + r.signIns.done, 0);
+    const cores = availableParallelism();
+
+    // ---- The other account operations against a bare Fastify JSON POST ----
+    const others: [string, LoadTarget][] = [
+      ['notification_control_by_gamer', cheap],
+      [
+        'notification_control',
+        target('notification_control', {
+          deal_enable: true,
+          match_enable: true,
+          watch_enable: false,
+          reminder_enable: true,
+        }),
+      ],
+      ['gamer_location_update', target('gamer_location_update', { lat: 43.6532, lon: -79.3832 })],
+      ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' })],
+      ['forgot (mail to the outbox)', target('forgot', { email: emails[1] })],
+      ['gamer_add (Graph check)', target('gamer_add', { id: 'fb-bench', access_token: 'token' })],
+    ];
+    const reference = bareTarget(bare.port);
+    await measure(reference, 1);
+    const ratios: Record<string, { rps: number; bare_rps: number; ratio: number }> = {};
+    for (const [label, job] of others) {
+      await measure(job, 1);
+      const runs: number[] = [];
+      const bareRuns: number[] = [];
+      const roundRatios: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const rps = await measure(job, throughputSeconds);
+        const bareRps = await measure(reference, throughputSeconds);
+        runs.push(rps);
+        bareRuns.push(bareRps);
+        roundRatios.push(rps / bareRps);
+      }
+      ratios[label] = {
+        rps: Math.round(median(runs)),
+        bare_rps: Math.round(median(bareRuns)),
+        ratio: Number(median(roundRatios).toFixed(3)),
+      };
+    }
+
+    console.log(
+      `cores ${cores}; sign-ins arriving at ${signInRate}/s, ${signInRoundCount} rounds of ${windowSeconds} s idle then ${windowSeconds} s with sign-ins`,
+    );
+    console.log(
+      `p99 ratio per round: ${signInRounds.map((r) => (r.loadedP99 / r.idleP99).toFixed(2)).join(', ')}`,
+    );
+    console.log(
+      `cheap operation p99 (median of rounds): idle ${idleP99.toFixed(2)} ms, under sign-ins ${loadedP99.toFixed(2)} ms, ratio ${latencyRatio.toFixed(2)} (target at most 2)`,
+    );
+    console.log(
+      `sign-ins: ${sent} sent, ${signedIn} signed in, refused ${JSON.stringify(refused)}`,
+    );
+    console.log(
+      `sign-ins per second: ${signInsPerSecond.toFixed(1)}, per core ${(signInsPerSecond / cores).toFixed(2)}; sign-in latency p50 ${percentile(signInLatencies, 50).toFixed(0)} ms, p99 ${percentile(signInLatencies, 99).toFixed(0)} ms`,
+    );
+    for (const [label, figure] of Object.entries(ratios)) {
+      console.log(
+        `${label.padEnd(30)} ${String(figure.rps).padStart(6)} req/s, bare ${figure.bare_rps} req/s, ratio ${figure.ratio.toFixed(3)} (target at least 0.6)`,
+      );
+    }
+    const figures = {
+      cores,
+      sign_in_rate: signInRate,
+      idle_p99_ms: ms(idleP99),
+      loaded_p99_ms: ms(loadedP99),
+      p99_ratio: Number(latencyRatio.toFixed(3)),
+      sign_ins_per_second: Number(signInsPerSecond.toFixed(2)),
+      sign_ins_per_second_per_core: Number((signInsPerSecond / cores).toFixed(3)),
+      sign_ins_refused: refused,
+      throughput: ratios,
+    };
+    console.log(`BENCH_RESULT ${JSON.stringify({ name: 'sign_in_cost', figures })}`);
+  } finally {
+    await stopChildren(children);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

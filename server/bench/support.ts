@@ -1,0 +1,286 @@
+/*
+ * What the benchmarks share: servers in child processes, and load from worker threads, each a
+ * tight keep-alive loop over an undici pool (undici's client is several times faster than
+ * node:http's), so the client is never the slower side.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface LoadTarget {
+  origin: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Text every good reply contains. */
+  expect: string;
+}
+
+interface LoadResult {
+  done: number;
+  failed: number;
+  /** Milliseconds of each request, when asked for. */
+  latencies?: number[];
+}
+
+const undiciPath = createRequire(import.meta.url).resolve('undici');
+
+/*
+ * The load loop of one worker, as plain JavaScript: worker threads do not inherit the TypeScript
+ * loader. Each connection runs one request after another, reading every reply in full.
+ */
+const closedLoopCode = `
+const { parentPort, workerData: job } = require('node:worker_threads');
+const { Pool } = require(job.undici);
+(async () => {
+  const pool = new Pool(job.origin, { connections: job.connections, pipelining: 1 });
+  const until = Date.now() + job.seconds * 1000;
+  const latencies = job.recordLatencies ? [] : undefined;
+  let done = 0;
+  let failed = 0;
+  const loop = async () => {
+    while (Date.now() < until) {
+      const started = latencies ? performance.now() : 0;
+      const response = await pool.request({
+        method: 'POST', path: job.path, headers: job.headers, body: job.body,
+      });
+      const text = await response.body.text();
+      if (latencies) latencies.push(performance.now() - started);
+      if (response.statusCode === 200 && text.includes(job.expect)) done += 1;
+      else failed += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: job.connections }, loop));
+  await pool.close();
+  parentPort.postMessage({ done, failed, latencies });
+})();
+`;
+
+function runWorker<R>(code: string, workerData: unknown): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData });
+    worker.once('message', (result: R) => resolve(result));
+    worker.once('error', reject);
+  });
+}
+
+export interface LoadShape {
+  workers: number;
+  connectionsPerWorker: number;
+}
+
+/** Runs the target on every worker at once for `seconds`; answers requests per second. */
+export async function measure(
+  target: LoadTarget,
+  seconds: number,
+  shape: LoadShape = { workers: 4, connectionsPerWorker: 4 },
+): Promise<number> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: shape.workers }, () =>
+      runWorker<LoadResult>(closedLoopCode, {
+        ...target,
+        seconds,
+        connections: shape.connectionsPerWorker,
+        undici: undiciPath,
+      }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const done = results.reduce((sum, r) => sum + r.done, 0);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests to ${target.path} failed`);
+  return done / elapsed;
+}
+
+/** The latency of each request of a light, steady load: `connections` requests back to back. */
+export async function latencies(
+  target: LoadTarget,
+  seconds: number,
+  connections: number,
+): Promise<number[]> {
+  const result = await runWorker<LoadResult>(closedLoopCode, {
+    ...target,
+    seconds,
+    connections,
+    recordLatencies: true,
+    undici: undiciPath,
+  });
+  if (result.failed > 0) throw new Error(`${result.failed} requests to ${target.path} failed`);
+  return result.latencies ?? [];
+}
+
+export interface ArrivalResult {
+  sent: number;
+  /** Replies that contained the target's expected text, and when they came (ms after the start). */
+  done: number;
+  doneAt: number[];
+  /** Other replies, by error code (or HTTP status). */
+  refused: Record<string, number>;
+  /** Milliseconds from sending to the reply, of the good replies. */
+  latencies: number[];
+}
+
+/*
+ * Requests that arrive at a fixed rate whatever the server does (an open loop): each is sent on
+ * its own connection slot, and the replies are awaited at the end.
+ */
+const openLoopCode = `
+const { parentPort, workerData: job } = require('node:worker_threads');
+const { Pool } = require(job.undici);
+(async () => {
+  const pool = new Pool(job.origin, { connections: job.connections, pipelining: 1 });
+  const start = performance.now();
+  const count = Math.round(job.rate * job.seconds);
+  const result = { sent: 0, done: 0, doneAt: [], refused: {}, latencies: [] };
+  const pending = [];
+  const one = async (body) => {
+    const sent = performance.now();
+    try {
+      const response = await pool.request({ method: 'POST', path: job.path, headers: job.headers, body });
+      const text = await response.body.text();
+      if (response.statusCode === 200 && text.includes(job.expect)) {
+        result.done += 1;
+        result.doneAt.push(performance.now() - start);
+        result.latencies.push(performance.now() - sent);
+      } else {
+        let code = 'HTTP ' + response.statusCode;
+        try { code = String(JSON.parse(text).error_code); } catch {}
+        result.refused[code] = (result.refused[code] || 0) + 1;
+      }
+    } catch (error) {
+      result.refused[error.code || 'transport'] = (result.refused[error.code || 'transport'] || 0) + 1;
+    }
+  };
+  for (let i = 0; i < count; i += 1) {
+    const due = start + (i * 1000) / job.rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    pending.push(one(job.bodies[i % job.bodies.length]));
+    result.sent += 1;
+  }
+  await Promise.all(pending);
+  await pool.close();
+  parentPort.postMessage(result);
+})();
+`;
+
+/** Sends `rate` requests per second for `seconds`, the bodies in turn; waits for every reply. */
+export function arrivals(
+  target: Omit<LoadTarget, 'body'>,
+  bodies: readonly string[],
+  rate: number,
+  seconds: number,
+  connections: number,
+): Promise<ArrivalResult> {
+  return runWorker<ArrivalResult>(openLoopCode, {
+    ...target,
+    bodies,
+    rate,
+    seconds,
+    connections,
+    undici: undiciPath,
+  });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** The value that `percent` of the values do not exceed (nearest rank); NaN for none. */
+export function percentile(values: readonly number[], percent: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((percent / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))] ?? NaN;
+}
+
+/** Starts a child process and waits for the line that names its port. */
+export function startChild(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: repositoryRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(output);
+      if (match?.[1]) resolve({ child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`${command} exited (${code}): ${output}`)));
+  });
+}
+
+/** The real server from source, on a free port, with its data in `dataDir`. */
+export function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
+  return startChild(
+    join(repositoryRoot, 'node_modules/.bin/tsx'),
+    ['server/src/main.ts', 'serve'],
+    { PORT: '0', HOST: '127.0.0.1', LUDO_DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+  );
+}
+
+const bareServerCode = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.post('/echo', async () => ({ result: 'okay', error_code: 'NoErrors' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('Bare listening on http://127.0.0.1:' + app.server.address().port + '/');
+`;
+
+/** The reference: a bare Fastify app with one JSON POST route, "/echo". */
+export function startBareServer(): Promise<{ child: ChildProcess; port: number }> {
+  return startChild(process.execPath, ['--input-type=module', '-e', bareServerCode], {});
+}
+
+export const bareTarget = (port: number): LoadTarget => ({
+  origin: `http://127.0.0.1:${port}`,
+  path: '/echo',
+  headers: { 'content-type': 'application/json' },
+  body: '{"deal_enable":true}',
+  expect: '"result":"okay"',
+});
+
+/** A gamer with a session, written beside the running server (WAL lets us). */
+export async function signedInKey(dataDir: string, email = 'bench@example.test'): Promise<string> {
+  const { openDatabase } = await import('../src/db/connect');
+  const { insertGamer } = await import('../src/db/repositories/gamer.repository');
+  const { createSession } = await import('../src/domain/sessions');
+  const db = openDatabase({ databaseUrl: null, dataDir });
+  try {
+    const now = new Date().toISOString();
+    const id = await insertGamer(db, { email, name: 'Bench', passwordHash: null, fbId: null }, now);
+    return await createSession(db, id);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Stops the children and waits until each has exited. */
+export async function stopChildren(children: readonly ChildProcess[]): Promise<void> {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((done) => child.once('exit', done)),
+    ),
+  );
+}

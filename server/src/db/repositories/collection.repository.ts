@@ -1,0 +1,139 @@
+import type { Executor } from '../database';
+import type { CollectionRow, Holding, NewCollectionRow } from '../tables/collection.table';
+import type { CollectionUpdate } from '../tables/collection.table';
+
+/** What near lists need to know about the asking gamer. */
+export interface GamerPlace {
+  lat: number | null;
+  lon: number | null;
+  currency_unit: string | null;
+}
+
+export async function findGamerPlace(
+  db: Executor,
+  gamerId: number,
+): Promise<GamerPlace | undefined> {
+  return db
+    .selectFrom('gamer')
+    .select(['lat', 'lon', 'currency_unit'])
+    .where('id', '=', gamerId)
+    .executeTakeFirst();
+}
+
+export async function findItem(db: Executor, id: number): Promise<CollectionRow | undefined> {
+  return db.selectFrom('collection').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findItemOfGame(
+  db: Executor,
+  gamerId: number,
+  gameId: number,
+): Promise<CollectionRow | undefined> {
+  return db
+    .selectFrom('collection')
+    .selectAll()
+    .where('gamer_id', '=', gamerId)
+    .where('game_id', '=', gameId)
+    .executeTakeFirst();
+}
+
+/** An item with its game and its owner, as its profile shows it. */
+export async function findItemProfile(db: Executor, id: number) {
+  return db
+    .selectFrom('collection as c')
+    .innerJoin('game as g', 'g.id', 'c.game_id')
+    .innerJoin('gamer as o', 'o.id', 'c.gamer_id')
+    .select([
+      'c.id',
+      'c.gamer_id',
+      'c.game_id',
+      'c.collect_as',
+      'c.collect_format',
+      'c.price',
+      'c.price_unit',
+      'c.description',
+      'c.view_count',
+      'c.share_code',
+      'g.title',
+      'g.platform',
+      'o.name',
+      'o.fb_id',
+      'o.lat',
+      'o.lon',
+    ])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Inserts the item unless the gamer holds the game already; answers its id, or null. */
+export async function insertItem(db: Executor, item: NewCollectionRow): Promise<number | null> {
+  const row = await db
+    .insertInto('collection')
+    .values(item)
+    .onConflict((conflict) => conflict.columns(['gamer_id', 'game_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function updateItem(
+  db: Executor,
+  id: number,
+  changes: CollectionUpdate,
+): Promise<void> {
+  await db.updateTable('collection').set(changes).where('id', '=', id).execute();
+}
+
+export async function deleteItem(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('collection').where('id', '=', id).execute();
+}
+
+export async function countView(db: Executor, id: number): Promise<void> {
+  await db
+    .updateTable('collection')
+    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function hasWishes(db: Executor, gamerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('collection')
+    .select('id')
+    .where('gamer_id', '=', gamerId)
+    .where('collect_as', '=', 'buy')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** One page of a gamer's items of the holdings, last changed first. */
+export async function itemsOfGamer(
+  db: Executor,
+  gamerId: number,
+  holdings: readonly Holding[],
+  limit: number,
+  offset: number,
+) {
+  return db
+    .selectFrom('collection as c')
+    .innerJoin('game as g', 'g.id', 'c.game_id')
+    .select([
+      'c.id',
+      'c.game_id',
+      'c.collect_as',
+      'c.collect_format',
+      'c.price',
+      'c.price_unit',
+      'c.updated_at',
+      'g.title',
+      'g.platform',
+    ])
+    .where('c.gamer_id', '=', gamerId)
+    .where('c.collect_as', 'in', holdings)
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}

@@ -1,0 +1,87 @@
+import type { Executor } from '../database';
+
+export interface NewPasswordReset {
+  gamerId: number;
+  tokenHash: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export async function insertPasswordReset(db: Executor, reset: NewPasswordReset): Promise<number> {
+  const row = await db
+    .insertInto('password_reset')
+    .values({
+      gamer_id: reset.gamerId,
+      token_hash: reset.tokenHash,
+      created_at: reset.createdAt,
+      expires_at: reset.expiresAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deletePasswordReset(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('password_reset').where('id', '=', id).execute();
+}
+
+/** Drops the gamer's links that can no longer be used (expired before `now`). */
+export async function deleteExpiredPasswordResets(
+  db: Executor,
+  gamerId: number,
+  now: string,
+): Promise<void> {
+  await db
+    .deleteFrom('password_reset')
+    .where('gamer_id', '=', gamerId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+/** The link of this token hash when it is unused and not expired at `now`. */
+export async function findUsablePasswordReset(
+  db: Executor,
+  tokenHash: string,
+  now: string,
+): Promise<{ id: number; gamer_id: number } | undefined> {
+  return db
+    .selectFrom('password_reset')
+    .select(['id', 'gamer_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
+ * Marks the link used if it still is usable; false when another request used it first or it
+ * expired meanwhile.
+ */
+export async function consumePasswordReset(
+  db: Executor,
+  id: number,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('password_reset')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Ends every other open link of the gamer: after a reset, older mails must not work. */
+export async function endPasswordResetsOfGamer(
+  db: Executor,
+  gamerId: number,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('password_reset')
+    .set({ used_at: now })
+    .where('gamer_id', '=', gamerId)
+    .where('used_at', 'is', null)
+    .execute();
+}

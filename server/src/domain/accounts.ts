@@ -1,0 +1,330 @@
+import { hash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { nowText, type Executor } from '../db/database';
+import {
+  findGamerByEmail,
+  findGamerByFbId,
+  insertGamerUnlessTaken,
+  linkFbId,
+  setPasswordHash,
+  updateGamerPosition,
+  type SignInGamer,
+} from '../db/repositories/gamer.repository';
+import {
+  consumePasswordReset,
+  deleteExpiredPasswordResets,
+  deletePasswordReset,
+  endPasswordResetsOfGamer,
+  findUsablePasswordReset,
+  insertPasswordReset,
+} from '../db/repositories/password-reset.repository';
+import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
+import { inTransaction } from '../db/transaction';
+import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
+import { placeAt, type Position } from './geo';
+import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
+import { createSession } from './sessions';
+
+/** How long a mailed reset link works. */
+export const resetLinkLifetimeMs = 60 * 60 * 1000;
+
+/** Longest display name kept, as registration allows it. */
+const maxNameLength = 100;
+
+// The address check of the app's e-mail field (an HTML e-mail input), so the server accepts every
+// address the app lets through.
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export const isEmailAddress = (text: string): boolean => emailPattern.test(text);
+
+const hashToken = (token: string): string => hash('sha256', token, 'base64url');
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+type SignIn = Outcome<'register'>;
+
+function signInReply(
+  gamer: Pick<SignInGamer, 'id' | 'name' | 'currency_unit' | 'show_survey'>,
+  apiKey: string,
+  newGamer: boolean,
+): SignIn {
+  return {
+    error_code: 'NoErrors',
+    api_key: apiKey,
+    me_id: gamer.id,
+    me_name: gamer.name,
+    currency_unit: gamer.currency_unit,
+    new_gamer: newGamer,
+    show_survey: gamer.show_survey === 1,
+  };
+}
+
+/** Runs a hashing step; a pool too busy to start it in time is answered, not thrown. */
+async function hashing<T>(work: () => Promise<T>): Promise<T | Refusal> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HashingBusyError) return refuse('ServerBusy');
+    throw error;
+  }
+}
+
+export interface Registration {
+  email: string;
+  name: string;
+  password: string;
+}
+
+export async function register(
+  db: Executor,
+  services: Services,
+  input: Registration,
+): Promise<SignIn> {
+  const email = input.email.trim();
+  const name = input.name.trim();
+  if (!isEmailAddress(email)) return refuse('InvalidEmail');
+  if (name === '') return refuse('InvalidName');
+  if (passwordLength(input.password) < minPasswordLength) return refuse('PasswordTooShort');
+  // Cheap answer first: hashing is the expensive part.
+  if ((await findGamerByEmail(db, email)) !== undefined) return refuse('EmailUsed');
+
+  const passwordHash = await hashing(() => services.passwords.hash(input.password));
+  if (typeof passwordHash !== 'string') return passwordHash;
+
+  const now = services.now();
+  const signedIn = await inTransaction(db, async (trx) => {
+    const id = await insertGamerUnlessTaken(
+      trx,
+      { email, name, passwordHash, fbId: null },
+      nowText(now),
+    );
+    // Taken meanwhile by a sign-up that ran beside this one.
+    if (id === null) return null;
+    return { id, apiKey: await createSession(trx, id, now) };
+  });
+  if (signedIn === null) return refuse('EmailUsed');
+  return signInReply(
+    { id: signedIn.id, name, currency_unit: null, show_survey: 1 },
+    signedIn.apiKey,
+    true,
+  );
+}
+
+export async function login(
+  db: Executor,
+  services: Services,
+  input: { email: string; password: string },
+): Promise<SignIn> {
+  // No account has an empty password: saying so at once tells nothing about the address.
+  if (input.password === '') return refuse('EmailPasswordIncorrect');
+  const gamer = await findGamerByEmail(db, input.email);
+  const storedHash = gamer?.password_hash ?? null;
+  // An unknown address costs the same check as a wrong password.
+  const matches = await hashing(() => services.passwords.verify(input.password, storedHash));
+  if (typeof matches !== 'boolean') return matches;
+  if (!matches || gamer === undefined || storedHash === null) {
+    return refuse('EmailPasswordIncorrect');
+  }
+
+  const now = services.now();
+  if (services.passwords.needsRehash(storedHash)) {
+    // Renewed at today's cost while the password is at hand; a busy pool leaves it for next time.
+    const renewed = await hashing(() => services.passwords.hash(input.password));
+    if (typeof renewed === 'string') await setPasswordHash(db, gamer.id, renewed, nowText(now));
+  }
+  return signInReply(gamer, await createSession(db, gamer.id, now), false);
+}
+
+export interface FacebookSignIn {
+  id: string;
+  access_token: string;
+  name?: string | undefined;
+  first_name?: string | undefined;
+  last_name?: string | undefined;
+}
+
+function displayName(profileName: string | null, input: FacebookSignIn): string {
+  const fromParts = [input.first_name, input.last_name]
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(' ');
+  const name = [profileName, input.name?.trim(), fromParts].find(
+    (candidate): candidate is string =>
+      candidate !== undefined && candidate !== null && candidate !== '',
+  );
+  return [...(name ?? 'Gamer')].slice(0, maxNameLength).join('');
+}
+
+export async function facebookSignIn(
+  db: Executor,
+  services: Services,
+  input: FacebookSignIn,
+  log: FastifyBaseLogger,
+): Promise<SignIn> {
+  const check = await services.facebook.check(input.id, input.access_token);
+  switch (check.status) {
+    case 'not_configured':
+      return refuse('FacebookNotConfigured');
+    case 'invalid':
+      return refuse('FacebookTokenInvalid');
+    case 'unavailable':
+      log.warn(`Facebook sign-in not checked: ${check.reason}`);
+      return refuse('FacebookUnavailable');
+    case 'ok':
+      break;
+  }
+  const { profile } = check;
+  const email = profile.email !== null && isEmailAddress(profile.email) ? profile.email : null;
+  const now = services.now();
+
+  return inTransaction(db, async (trx) => {
+    const known = await findGamerByFbId(trx, profile.id);
+    if (known !== undefined)
+      return signInReply(known, await createSession(trx, known.id, now), false);
+
+    const sameEmail = email === null ? undefined : await findGamerByEmail(trx, email);
+    if (sameEmail !== undefined && sameEmail.fb_id === null) {
+      // Facebook vouches for the address: the gamer who registered it signs in with Facebook too.
+      if (await linkFbId(trx, sameEmail.id, profile.id, nowText(now))) {
+        return signInReply(sameEmail, await createSession(trx, sameEmail.id, now), false);
+      }
+    }
+
+    const name = displayName(profile.name, input);
+    // An address held by a gamer linked to another Facebook user stays theirs.
+    const ownEmail = sameEmail === undefined ? email : null;
+    const id = await insertGamerUnlessTaken(
+      trx,
+      { email: ownEmail, name, passwordHash: null, fbId: profile.id },
+      nowText(now),
+    );
+    if (id === null) {
+      // A first sign-in of the same Facebook user ran beside this one and created the gamer.
+      const created = await findGamerByFbId(trx, profile.id);
+      if (created === undefined) throw new Error('Facebook gamer neither inserted nor found');
+      return signInReply(created, await createSession(trx, created.id, now), false);
+    }
+    return signInReply(
+      { id, name, currency_unit: null, show_survey: 1 },
+      await createSession(trx, id, now),
+      true,
+    );
+  });
+}
+
+function resetMailText(name: string, link: string): string {
+  return [
+    `Hello ${name},`,
+    '',
+    // Lines of at most 76 characters travel unencoded, so the link stays readable in the source.
+    'Someone, hopefully you, asked to reset the password of your Ludoswap',
+    'account. To choose a new password, open this link within one hour:',
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for a new password, ignore this',
+    'e-mail: your password stays as it is.',
+    '',
+    'Ludoswap',
+  ].join('\n');
+}
+
+export async function requestPasswordReset(
+  db: Executor,
+  services: Services,
+  email: string,
+  log: FastifyBaseLogger,
+): Promise<Outcome<'forgot'>> {
+  const gamer = await findGamerByEmail(db, email);
+  if (gamer === undefined || gamer.email === null) return { error_code: 'NoSuchEmail' };
+
+  const token = randomBytes(32).toString('base64url');
+  const now = services.now();
+  const resetId = await inTransaction(db, async (trx) => {
+    await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
+    return insertPasswordReset(trx, {
+      gamerId: gamer.id,
+      tokenHash: hashToken(token),
+      createdAt: nowText(now),
+      expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
+    });
+  });
+  try {
+    await services.mailer.send({
+      to: gamer.email,
+      subject: 'Reset your Ludoswap password',
+      text: resetMailText(gamer.name, `${services.settings.publicUrl}reset/${token}`),
+    });
+  } catch (error) {
+    // A link that never reached the gamer must not stay usable.
+    await deletePasswordReset(db, resetId);
+    const code = (error as { code?: unknown }).code;
+    log.warn(`Reset mail not sent (${typeof code === 'string' ? code : 'no code'})`);
+    return refuse('EmailNotSent');
+  }
+  return { error_code: 'NoErrors' };
+}
+
+/** The gamer whose reset link this is, while the link is unused and not expired; else null. */
+export async function gamerOfResetLink(
+  db: Executor,
+  token: string,
+  now: Date,
+): Promise<number | null> {
+  if (!tokenPattern.test(token)) return null;
+  const link = await findUsablePasswordReset(db, hashToken(token), nowText(now));
+  return link?.gamer_id ?? null;
+}
+
+export type ResetResult = 'done' | 'link_not_usable' | 'password_too_short' | 'busy';
+
+/**
+ * Sets the password of the link's gamer and uses the link up. Every session of the gamer ends: the
+ * reset is made outside the app, so each open session may be the one of whoever took the password.
+ */
+export async function resetPassword(
+  db: Executor,
+  services: Services,
+  token: string,
+  password: string,
+): Promise<ResetResult> {
+  if (passwordLength(password) < minPasswordLength) return 'password_too_short';
+  if ((await gamerOfResetLink(db, token, services.now())) === null) return 'link_not_usable';
+  const passwordHash = await hashing(() => services.passwords.hash(password));
+  if (typeof passwordHash !== 'string') return 'busy';
+
+  const now = services.now();
+  return inTransaction(db, async (trx) => {
+    const link = await findUsablePasswordReset(trx, hashToken(token), nowText(now));
+    // Used or expired while the password was hashed.
+    if (link === undefined || !(await consumePasswordReset(trx, link.id, nowText(now)))) {
+      return 'link_not_usable';
+    }
+    await setPasswordHash(trx, link.gamer_id, passwordHash, nowText(now));
+    await endPasswordResetsOfGamer(trx, link.gamer_id, nowText(now));
+    await deleteSessionsOfGamer(trx, link.gamer_id, null);
+    return 'done';
+  });
+}
+
+export async function updatePosition(
+  db: Executor,
+  services: Services,
+  gamerId: number,
+  position: Position,
+): Promise<Outcome<'gamer_location_update'> | null> {
+  const place = placeAt(position);
+  const stored = await updateGamerPosition(
+    db,
+    gamerId,
+    {
+      lat: position.lat,
+      lon: position.lon,
+      country: place?.country ?? null,
+      currencyUnit: place?.currencyUnit ?? null,
+    },
+    nowText(services.now()),
+  );
+  if (stored === undefined) return null;
+  return { error_code: 'NoErrors', country: stored.country, currency_unit: stored.currency_unit };
+}

@@ -1,0 +1,304 @@
+import type { CollectionItemRecord } from '@ludoswap/contract';
+import { nowText } from '../db/database';
+import {
+  countView,
+  deleteItem,
+  findGamerPlace,
+  findItem,
+  findItemProfile,
+  hasWishes,
+  insertItem,
+  itemsOfGamer,
+  updateItem,
+} from '../db/repositories/collection.repository';
+import { addPopularity, findGame } from '../db/repositories/game.repository';
+import {
+  nearHolders,
+  nearListings,
+  type NearListingRow,
+} from '../db/repositories/search.repository';
+import type { CollectionUpdate, Format, Holding } from '../db/tables/collection.table';
+import { inTransaction } from '../db/transaction';
+import { coverUrl, platformsOf, searchWords, shownPlatform, toMajor } from '../domain/catalogue';
+import {
+  announceForSale,
+  endRunningDealsOfItem,
+  formatOf,
+  holdingCode,
+  holdingOf,
+  inDealStatus,
+  isForSale,
+  newShareCode,
+} from '../domain/collections';
+import { knownPosition, milesApart, pageInGrowingCircles, roundMiles } from '../domain/near';
+import type { Settings } from '../settings';
+import { noSuchGame, gameRecord } from './game.operations';
+import { refuse, sessionOperation, type Refusal } from './operation';
+import { readAmount, readCount, readId } from './read';
+
+const noSuchItem = 'NoCollectionsIntheDB';
+
+interface ListingFields {
+  collect_as: 1 | 2 | 3 | '1' | '2' | '3';
+  price_unit?: 0 | string | null;
+  price?: number | string;
+  collection_description?: string | null;
+  collect_format?: -1 | 0 | 1 | 2 | 3 | '-1' | '0' | '1' | '2' | '3';
+}
+
+interface Listing {
+  holding: 'sell' | 'buy' | 'have';
+  price: number | null;
+  priceUnit: string | null;
+  format: Format | null;
+}
+
+/**
+ * The listing a request asks for. For sale it needs a price above 0 in the gamer's currency
+ * (the one fixed by the first position; the request's own unit only while there is none).
+ */
+function readListing(fields: ListingFields, gamerCurrency: string | null): Listing | Refusal {
+  const holding = holdingOf(fields.collect_as);
+  if (holding !== 'sell') return { holding, price: null, priceUnit: null, format: null };
+  const price = fields.price === undefined ? null : readAmount(fields.price);
+  if (price === null || price <= 0) return refuse('PriceError');
+  const requested = typeof fields.price_unit === 'string' ? fields.price_unit : null;
+  const priceUnit = gamerCurrency ?? requested;
+  // The currency follows from the position: without either there is no unit to price in.
+  if (priceUnit === null) return refuse('NoGeoLocation');
+  return { holding, price, priceUnit, format: formatOf(fields.collect_format) };
+}
+
+const trimmedDescription = (text: string | null | undefined): string | null | undefined =>
+  text === undefined || text === null ? text : text.trim() === '' ? null : text.trim();
+
+function nearMeRow(settings: Settings, row: NearListingRow) {
+  return {
+    collection_id: row.collection_id,
+    cover_pic: coverUrl(settings.publicUrl, row.game_id),
+    title: row.title,
+    platform: shownPlatform(row.platform),
+    collect_format: row.collect_format,
+    price_sell: toMajor(row.price),
+    // Items for sale always carry a unit; the fallback only satisfies the type.
+    price_unit: row.price_unit ?? 'USD',
+    miles: roundMiles(row.miles),
+  };
+}
+
+export const collectionOperations = [
+  sessionOperation('collection_by_id', async (input, { db, gamerId, services }) => {
+    const id = readId(input.collection_id);
+    const found = await findItemProfile(db, id);
+    if (found === undefined) return refuse(noSuchItem);
+    let views = found.view_count;
+    if (found.gamer_id !== gamerId) {
+      await countView(db, id);
+      views += 1;
+    }
+    const viewer = knownPosition(await findGamerPlace(db, gamerId));
+    const collection: CollectionItemRecord = {
+      collection_id: found.id,
+      game_id: found.game_id,
+      title: found.title,
+      platform: shownPlatform(found.platform),
+      picture: coverUrl(services.settings.publicUrl, found.game_id),
+      collect_as: found.collect_as,
+      collect_format: found.collect_format,
+      price_sell: toMajor(found.price),
+      price_unit: found.price_unit,
+      collection_description: found.description,
+      view_count: views,
+      // Watches, deals and ratings fill these in as they arrive.
+      watch_count: 0,
+      in_deal_status: inDealStatus(found.id),
+      is_watching: false,
+      share_code: found.share_code,
+      gamer_id: found.gamer_id,
+      name: found.name,
+      fb_id: found.fb_id,
+      profile_pic: null,
+      city: null,
+      description: null,
+      miles: milesApart(viewer, knownPosition(found)),
+      rate_score: 0,
+      rate_count: 0,
+      sold_count: 0,
+      bought_count: 0,
+    };
+    return { error_code: 'NoErrors', collection };
+  }),
+
+  sessionOperation('collection_by_location', async (input, { db, gamerId, services }) => {
+    const { settings } = services;
+    const position = knownPosition(await findGamerPlace(db, gamerId));
+    if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
+    const items = readCount(input.items);
+    const offset = readCount(input.page) * items;
+    const platforms = platformsOf(input.platform);
+    const words = searchWords(input.keywords);
+    const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
+      nearListings(db, { ...area, platforms, words, wishedBy: null, limit: items, offset }),
+    );
+    if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
+    return { error_code: 'NoErrors', collections: rows.map((row) => nearMeRow(settings, row)) };
+  }),
+
+  sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
+    const { settings } = services;
+    if (!(await hasWishes(db, gamerId))) return { error_code: 'NoGamesInWishlist', matches: [] };
+    const position = knownPosition(await findGamerPlace(db, gamerId));
+    if (position === null) return { error_code: 'NoGeoLocation', matches: [] };
+    const items = readCount(input.items);
+    const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
+      nearListings(db, {
+        ...area,
+        platforms: null,
+        words: [],
+        wishedBy: gamerId,
+        limit: items,
+        offset: 0,
+      }),
+    );
+    if (rows.length === 0) return { error_code: 'NoGamesMatchWishlist', matches: [] };
+    return { error_code: 'NoErrors', matches: rows.map((row) => nearMeRow(settings, row)) };
+  }),
+
+  sessionOperation('collection_by_gamer', async (input, { db, gamerId, services }) => {
+    const owner = input.gamer_id === undefined ? gamerId : readId(input.gamer_id) || gamerId;
+    const holding = holdingOf(input.collect_as);
+    // Items with an accepted offer are still the owner's to see, but no longer for others to buy.
+    const holdings: Holding[] =
+      holding === 'sell' && owner === gamerId ? ['sell', 'hide'] : [holding];
+    const items = readCount(input.items);
+    const rows =
+      items === 0
+        ? []
+        : await itemsOfGamer(db, owner, holdings, items, readCount(input.page) * items);
+    if (rows.length === 0) return { error_code: `NoCollectionsFound${holding}`, collections: [] };
+    return {
+      error_code: 'NoErrors',
+      collections: rows.map((row) => ({
+        collection_id: row.id,
+        game_id: row.game_id,
+        picture: coverUrl(services.settings.publicUrl, row.game_id),
+        title: row.title,
+        platform: shownPlatform(row.platform),
+        collect_as: row.collect_as,
+        collect_format: row.collect_format,
+        price_sell: toMajor(row.price),
+        price_unit: row.price_unit,
+        updated_on: row.updated_at,
+      })),
+    };
+  }),
+
+  sessionOperation('collection_add', async (input, { db, gamerId, services }) => {
+    const gameId = readId(input.game_id);
+    const game = await findGame(db, gameId);
+    if (game === undefined) return refuse(noSuchGame);
+    const place = await findGamerPlace(db, gamerId);
+    const listing = readListing(input, place?.currency_unit ?? null);
+    if (!('holding' in listing)) return listing;
+    const now = nowText(services.now());
+    const id = await inTransaction(db, async (trx) => {
+      const inserted = await insertItem(trx, {
+        gamer_id: gamerId,
+        game_id: gameId,
+        collect_as: listing.holding,
+        collect_format: listing.format,
+        price: listing.price,
+        price_unit: listing.priceUnit,
+        description: trimmedDescription(input.collection_description) ?? null,
+        share_code: newShareCode(),
+        created_at: now,
+        updated_at: now,
+      });
+      if (inserted !== null) await addPopularity(trx, gameId, 1);
+      return inserted;
+    });
+    // One item per gamer and game: a second one is a change of the first (collection_update).
+    if (id === null) return refuse('HaveAlreadyHave');
+    if (listing.holding === 'sell')
+      await announceForSale(db, { collectionId: id, gamerId, gameId });
+    return {
+      error_code: 'NoErrors',
+      collection: await gameRecord(db, services.settings, game, gamerId),
+    };
+  }),
+
+  sessionOperation('collection_update', async (input, { db, gamerId, services }) => {
+    const id = readId(input.collection_id);
+    const item = await findItem(db, id);
+    if (item === undefined || item.gamer_id !== gamerId) return refuse(noSuchItem);
+    const place = await findGamerPlace(db, gamerId);
+    const listing = readListing(input, place?.currency_unit ?? null);
+    if (!('holding' in listing)) return listing;
+    // An accepted offer holds the listing as it was agreed: the deal has to end first.
+    if (item.collect_as === 'hide' && listing.holding === 'sell') return refuse('InvalidCollectAs');
+    const changes: CollectionUpdate = {
+      collect_as: listing.holding,
+      price: listing.price,
+      price_unit: listing.priceUnit,
+      collect_format: listing.format,
+      updated_at: nowText(services.now()),
+    };
+    const description = trimmedDescription(input.collection_description);
+    if (description !== undefined) changes.description = description;
+    const leavesSale = isForSale(item.collect_as) && !isForSale(listing.holding);
+    await inTransaction(db, async (trx) => {
+      if (leavesSale) await endRunningDealsOfItem(trx, id);
+      await updateItem(trx, id, changes);
+    });
+    if (listing.holding === 'sell' && item.collect_as !== 'sell') {
+      await announceForSale(db, { collectionId: id, gamerId, gameId: item.game_id });
+    }
+    return { error_code: 'NoErrors' };
+  }),
+
+  sessionOperation('collection_delete', async (input, { db, gamerId }) => {
+    const id = readId(input.collection_id);
+    const item = await findItem(db, id);
+    if (item === undefined || item.gamer_id !== gamerId) return refuse(noSuchItem);
+    await inTransaction(db, async (trx) => {
+      if (isForSale(item.collect_as)) await endRunningDealsOfItem(trx, id);
+      await deleteItem(trx, id);
+      await addPopularity(trx, item.game_id, -1);
+    });
+    return { error_code: 'NoErrors' };
+  }),
+
+  sessionOperation('collection_by_game', async (input, { db, gamerId, services }) => {
+    const holding = holdingOf(input.collect_as);
+    const empty = `NoGamersFound${holding}` as const;
+    const gameId = readId(input.game_id);
+    if ((await findGame(db, gameId)) === undefined) return refuse(noSuchGame);
+    const position = knownPosition(await findGamerPlace(db, gamerId));
+    if (position === null) return { error_code: empty, gamers: [] };
+    const items = readCount(input.items);
+    const offset = readCount(input.page) * items;
+    const rows = await pageInGrowingCircles(
+      position,
+      services.settings.nearMiles,
+      gamerId,
+      items,
+      (area) => nearHolders(db, area, gameId, holding, items, offset),
+    );
+    if (rows.length === 0) return { error_code: empty, gamers: [] };
+    return {
+      error_code: 'NoErrors',
+      gamers: rows.map((row) => ({
+        collection_id: row.collection_id,
+        gamer_id: row.gamer_id,
+        name: row.name,
+        fb_id: row.fb_id,
+        profile_pic: null,
+        collect_as: holdingCode(row.collect_as),
+        price_sell: toMajor(row.price),
+        price_unit: row.price_unit,
+        collect_format: row.collect_format,
+        miles: roundMiles(row.miles),
+      })),
+    };
+  }),
+];

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CollectionTable } from './tables/collection.table';
 import type { DeviceTable } from './tables/device.table';
+import type { FavouriteTable } from './tables/favourite.table';
 import type { GameBarcodeTable, GameReportTable, GameTable } from './tables/game.table';
 import type { GamerTable } from './tables/gamer.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
@@ -9,6 +10,7 @@ import type { SessionTable } from './tables/session.table';
 export interface Database {
   collection: CollectionTable;
   device: DeviceTable;
+  favourite: FavouriteTable;
   game: GameTable;
   game_barcode: GameBarcodeTable;
   game_report: GameReportTable;

@@ -3,6 +3,7 @@ import * as m0001 from './0001_gamers_and_sessions';
 import * as m0002 from './0002_devices';
 import * as m0003 from './0003_accounts';
 import * as m0004 from './0004_catalogue';
+import * as m0005 from './0005_gamer_profiles';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_devices': m0002,
   '0003_accounts': m0003,
   '0004_catalogue': m0004,
+  '0005_gamer_profiles': m0005,
 };

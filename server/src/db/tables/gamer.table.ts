@@ -26,6 +26,15 @@ export interface GamerTable {
   country: string | null;
   /** ISO 4217 code fixed by the first position on land: the unit of the gamer's prices. */
   currency_unit: string | null;
+  city: string | null;
+  description: string | null;
+  /** Address of the gamer's uploaded picture. */
+  profile_pic: string | null;
+  /** Running figures kept by ratings and received deals, in the same transaction as the change. */
+  rate_sum: Generated<number>;
+  rate_count: Generated<number>;
+  sold_count: Generated<number>;
+  bought_count: Generated<number>;
 }
 
 export type GamerRow = Selectable<GamerTable>;

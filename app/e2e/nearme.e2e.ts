@@ -100,7 +100,7 @@ describe('Near Me', () => {
     await question.getByRole('button', { name: 'Cancel' }).click();
     await expect
       .poll(() => visibleScreen(sellerPage).textContent(), { timeout: 15000 })
-      .toMatch(/Price:\s*25 CAD/);
+      .toMatch(/Price:\s*25.00 CAD/);
     const added = seller.requests.find((r) => r.operation === 'collection_add');
     expect(added?.body).toMatchObject({ game_id: listed.id, collect_as: 1, price: 25 });
     expect((added?.body as Record<string, unknown>).collect_format).toBe(0);
@@ -121,10 +121,10 @@ describe('Near Me', () => {
     const buyer = await e2e.open({ apiKey: buyerKey, geolocation: TORONTO_NORTH });
     const page = buyer.page;
 
-    // The demo world may list the same game near by too: the seller's row is the one at 25 CAD.
+    // The demo world may list the same game near by too: the seller's row is the one at 25.00 CAD.
     const match = rowsOf(page, 'Matches')
       .filter({ hasText: listed.title })
-      .filter({ hasText: '25 CAD' });
+      .filter({ hasText: '25.00 CAD' });
     await expect.poll(() => match.count(), { timeout: 15000 }).toBe(1);
     expect(await match.textContent()).toMatch(/\d+\.\d\d km/);
 
@@ -161,7 +161,7 @@ describe('Near Me', () => {
       .toBe(true);
     const found = rowsOf(page, 'All Games')
       .filter({ hasText: listed.title })
-      .filter({ hasText: '25 CAD' });
+      .filter({ hasText: '25.00 CAD' });
     expect(await found.count()).toBe(1);
     expect(await found.textContent()).toMatch(/\d+\.\d\d km/);
     expect(await button(page, 'Clear').isDisabled()).toBe(false);
@@ -215,6 +215,6 @@ describe('Near Me', () => {
     await expect
       .poll(() => row.textContent().catch(() => ''), { timeout: 15000 })
       .toMatch(/(\d+\.\d\d miles|within 0\.01 miles)/);
-    expect(await row.textContent()).toContain('30 USD');
+    expect(await row.textContent()).toContain('30.00 USD');
   });
 });

@@ -67,7 +67,7 @@ async function switches(page: Page): Promise<Record<string, boolean>> {
 
 async function openPreferences(page: Page): Promise<void> {
   await waitForRoute(page, 'tab.me');
-  await page.getByRole('link', { name: 'Settings' }).click();
+  await page.locator('ion-button.ls-me-settings:visible').click();
   await waitForRoute(page, 'tab.me_setttings');
   await visibleScreen(page).getByText('Notification Control').click();
   await waitForRoute(page, 'tab.me_notification_control');

@@ -101,7 +101,7 @@ describe('the tabs', () => {
       location.hash = '#/tab/nearme_collection_profile/12/nearme';
     });
     await waitForRoute(page, 'tab.nearme_collection_profile');
-    await visibleScreen(page).getByText('This screen is not built yet.').waitFor();
+    await visibleScreen(page).locator('ion-content').waitFor();
 
     await page.locator('ion-button.ls-back').click();
     await waitForRoute(page, 'tab.nearme');

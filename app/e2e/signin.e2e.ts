@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useEndToEnd } from './support/browser';
@@ -133,24 +132,15 @@ async function api(operation: string, body: unknown): Promise<Record<string, unk
   return (await response.json()) as Record<string, unknown>;
 }
 
-/**
- * Marks the gamer as done with the onboarding survey, as finishing it does. The survey cannot be
- * finished in the app yet, so the test writes the mark into the server's database; the folder of
- * the database is found by a reset mail sent to the gamer.
- */
-async function markSurveyDone(email: string): Promise<void> {
-  expect(await api('forgot', { email })).toMatchObject({ result: 'okay', error_code: 'NoErrors' });
-  const { dataDir } = await newestMailTo(email);
-  const db = new Database(join(dataDir, 'ludoswap.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const changed = db
-      .prepare('UPDATE gamer SET show_survey = 0 WHERE email_normalized = ?')
-      .run(email.toLowerCase()).changes;
-    expect(changed).toBe(1);
-  } finally {
-    db.close();
-  }
+/** Finishes the onboarding survey with nothing to sell, as the gamer's first device did. */
+async function finishSurvey(email: string, password: string): Promise<void> {
+  const signedIn = await api('login', { email, password });
+  const response = await fetch(e2e.server.url + 'api/1.0/ape_add_to_sell', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ludoapikey: String(signedIn.api_key) },
+    body: JSON.stringify({ sell_games: [] }),
+  });
+  expect(await response.json()).toEqual({ result: 'okay', error_code: 'NoErrors' });
 }
 
 describe('registration', () => {
@@ -179,7 +169,7 @@ describe('e-mail login', () => {
   it('opens Near Me with the session stored for a gamer the server asks no survey of', async () => {
     const email = freshEmail();
     await registerGamer(email, 'right-password');
-    await markSurveyDone(email);
+    await finishSurvey(email, 'right-password');
     const { page, requests } = await e2e.open();
     await waitForRoute(page, 'login');
     await logIn(page, email, 'right-password');

@@ -8,6 +8,29 @@ const TITLE = 'Ludoswap';
 const CHATS_ADDRESS = '/tab/chats';
 const scope = self.registration.scope;
 
+const idText = (value) =>
+  (typeof value === 'number' && Number.isInteger(value) && value > 0) ||
+  (typeof value === 'string' && /^[0-9]{1,15}$/.test(value))
+    ? String(value)
+    : null;
+
+// The screen a tapped notification opens, by its kind (the app's pushService has the same rule).
+function addressOf(push) {
+  const deal = idText(push.deal_id);
+  const collection = idText(push.collection_id);
+  switch (push.type) {
+    case 'match':
+      return '/tab/nearme';
+    case 'watch':
+      return collection ? '/tab/chats_collection_profile/' + collection + '/chats' : CHATS_ADDRESS;
+    case 'deal':
+    case 'reminder':
+      return deal ? '/tab/chats_deal_profile/' + deal + '/chats' : CHATS_ADDRESS;
+    default:
+      return CHATS_ADDRESS;
+  }
+}
+
 self.addEventListener('install', () => {
   void self.skipWaiting();
 });
@@ -47,7 +70,7 @@ self.addEventListener('push', (event) => {
       return self.registration.showNotification(TITLE, {
         body: typeof push.message === 'string' ? push.message : '',
         icon: new URL('icon.svg', scope).href,
-        data: { address: CHATS_ADDRESS },
+        data: { address: addressOf(push) },
       });
     }),
   );

@@ -7,6 +7,8 @@ import '@ionic/core/css/text-alignment.css';
 import './ui/theme.css';
 
 import { createApp, watch } from 'vue';
+import { controllerFactories } from './controllers';
+import { preloadController, readyController } from './controllers/lazy';
 import {
   configure,
   createLudoswap,
@@ -16,6 +18,7 @@ import {
   type Ludoswap,
 } from './app';
 import { events } from './core/events';
+import { resolveLaunchAddress, type Navigator } from './core/navigation';
 import { $localstorage } from './core/store';
 import { webAddressBar } from './platform/address';
 import { webLifecycle } from './platform/lifecycle';
@@ -24,6 +27,7 @@ import { lazyPushPort } from './platform/lazyPush';
 import { webSplash } from './platform/splash';
 import { applyScreenSettings, prefetchOverlays } from './ui/ionic';
 import { createUiHost } from './ui/ionicUi';
+import { layoutLoaded } from './ui/layouts';
 import Shell from './ui/Shell.vue';
 import { TRANSPORT_FAILURE_TEXT } from './ui/transportFailures';
 
@@ -51,16 +55,104 @@ function exposeForEndToEndTests(app: Ludoswap): void {
   };
 }
 
+/** The longest the start waits for the launch screen's code before drawing the shell. */
+const LAUNCH_SCREEN_WAIT_MS = 1500;
+
+/**
+ * The launch screen's code, fetched while the settings are on their way; settles once it is in
+ * (or could not be had, or took too long). On a slow phone the shell's first drawing holds up
+ * every chunk that arrives meanwhile, so the screen's own requests are better sent before it.
+ */
+function preloadLaunchScreen(launchAddress: string): Promise<void> {
+  // Without a session the launch screen is the login screen, small and not worth a head start.
+  if ($localstorage.get('api_key', '') === '') return Promise.resolve();
+  const { route } = resolveLaunchAddress(launchAddress);
+  return Promise.race([
+    Promise.all([
+      preloadController(controllerFactories[route.controller]),
+      layoutLoaded(route.layout),
+    ]),
+    new Promise((resolve) => setTimeout(resolve, LAUNCH_SCREEN_WAIT_MS)),
+  ]).then(() => undefined);
+}
+
+/** The longest the background work of the start waits for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
+/**
+ * Settles once the first screen is drawn with its controller and layout, and the page has a
+ * moment to spare; or after `FIRST_SCREEN_WAIT_MS` at the latest (a screen that cannot load).
+ */
+function afterFirstScreen(navigator: Navigator): Promise<void> {
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    let seen = false;
+    const stop = watch(
+      () => {
+        const screen = navigator.state.visible;
+        return screen !== null && readyController(screen.controller) !== null ? screen : null;
+      },
+      (screen) => {
+        if (screen === null || seen) return;
+        seen = true;
+        queueMicrotask(() => stop());
+        void layoutLoaded(screen.route.layout)
+          .then(nextFrame)
+          .then(() => whenIdle())
+          .then(() => {
+            clearTimeout(latest);
+            resolve();
+          });
+      },
+      { immediate: true },
+    );
+  });
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** The settings request the page started before the app's code arrived; taken once. */
+function takeEarlySettings(url: string): Promise<Response> | undefined {
+  const page = window as unknown as { ludoswapSettings?: Promise<Response> };
+  const early = page.ludoswapSettings;
+  page.ludoswapSettings = undefined;
+  // Only the answer for the same address: a retry after a failure asks afresh.
+  return early?.then((response) => (response.url === url ? response : fetchSettingsFresh(url)));
+}
+
+function fetchSettingsFresh(url: string): Promise<Response> {
+  return fetch(url, { cache: 'no-cache' });
+}
+
 async function main(): Promise<void> {
-  const outcome = await fetchSettings((url) => fetch(url, { cache: 'no-cache' }), document.baseURI);
+  const launchScreen = preloadLaunchScreen(webAddressBar(window).read());
+  const outcome = await fetchSettings(
+    (url) => takeEarlySettings(url) ?? fetchSettingsFresh(url),
+    document.baseURI,
+  );
   if (outcome.kind === 'failed') {
     console.log('ERROR: while loading the settings: ' + outcome.reason);
     showStartFailure(() => void main());
     return;
   }
+  await launchScreen;
   const config = configure(outcome.settings);
   const host = createUiHost(document);
   const address = webAddressBar(window);
+  let firstScreen: (navigator: Navigator) => void = () => undefined;
+  const firstScreenShown = new Promise<Navigator>((resolve) => (firstScreen = resolve)).then(
+    afterFirstScreen,
+  );
 
   const ports: AppPorts = {
     settings: outcome.settings,
@@ -68,16 +160,20 @@ async function main(): Promise<void> {
     store: $localstorage,
     position: webPosition(),
     // Also registers the service worker, right after start.
-    push: lazyPushPort('web', async () => {
-      const [{ webPush }, { webLiveEvents }] = await Promise.all([
-        import('./platform/push'),
-        import('./platform/liveEvents'),
-      ]);
-      return webPush({
-        publicKey: outcome.settings.push_public_key,
-        live: webLiveEvents(outcome.settings.events_url),
-      });
-    }),
+    push: lazyPushPort(
+      'web',
+      async () => {
+        const [{ webPush }, { webLiveEvents }] = await Promise.all([
+          import('./platform/push'),
+          import('./platform/liveEvents'),
+        ]);
+        return webPush({
+          publicKey: outcome.settings.push_public_key,
+          live: webLiveEvents(outcome.settings.events_url),
+        });
+      },
+      firstScreenShown,
+    ),
     splash: webSplash(document),
     lifecycle: webLifecycle(document),
     uiFor: (screen) => host.forScreen(screen),
@@ -93,17 +189,24 @@ async function main(): Promise<void> {
   const ludoswap = createLudoswap(config, ports);
   const { navigator } = ludoswap;
   startApp(ludoswap, ports, address.read());
+  // The first screen's requests leave before the shell's first drawing, which takes a while on a
+  // slow phone: the start handlers that open it run first.
+  await ports.lifecycle.ready();
 
   createApp(Shell, { navigator, host }).mount('#app');
+  firstScreen(navigator);
 
   watch(
     () => navigator.state.visible,
     (screen) => {
       if (screen) address.show(screen.address);
     },
+    // The first screen opened before the shell was drawn.
+    { immediate: true },
   );
   address.onChange((typed) => navigator.openAddress(typed));
-  prefetchOverlays();
+  // Not before the first screen: it would wait for them.
+  void firstScreenShown.then(prefetchOverlays);
 
   if (import.meta.env.MODE === 'e2e') exposeForEndToEndTests(ludoswap);
 }

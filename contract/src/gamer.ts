@@ -123,3 +123,16 @@ export const gamer_deal_record = defineOperation({
   reply: ReplySchema({ record_detail_list: Type.Optional(Type.Array(DealRecordEntry)) }),
   okayCodes: ['NoGamesFoundsold', 'NoGamesFoundbought'],
 });
+
+/**
+ * City suggestions for the profile's city field when no Google Places script is set up: at most
+ * 10 entries, each "City, Region, Country", best match first.
+ */
+export const city_suggest = defineOperation({
+  name: 'city_suggest',
+  service: 'GameServ',
+  session: true,
+  body: 'json',
+  request: Type.Object({ input: Text(100) }),
+  reply: ReplySchema({ suggestions: Type.Array(Type.String()) }),
+});

@@ -244,7 +244,8 @@ export const WatchRecord = Type.Object({
   collect_format: CollectFormat,
   price_sell: Money,
   price_unit: CurrencyCode,
-  miles: Miles,
+  /** Null while the position of either gamer is not known. */
+  miles: Nullable(Miles),
   updated_on: DateTime,
   name: Type.String(),
   profile_pic: Nullable(Type.String()),
@@ -390,6 +391,8 @@ export const Score = Type.Object({
   question_set_score_pic: Type.String(),
   question_set_score_rank_message: Type.String(),
   question_set_score_share_code: Type.String(),
+  /** The set's name, so that the score screen can be titled with it. */
+  question_set_name: Type.String(),
 });
 export type Score = Static<typeof Score>;
 

@@ -50,6 +50,7 @@ const byService: Record<string, readonly string[]> = {
     'favourite_by_gamer',
     'rate_by_gamer',
     'gamer_deal_record',
+    'city_suggest',
   ],
   DealServ: [
     'deal_by_id',
@@ -109,9 +110,9 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations, each under its own name and service', () => {
+  it('holds exactly the 67 operations and city_suggest, each under its own name and service', () => {
     const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(67);
+    expect(expected).toHaveLength(68);
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
     for (const [service, names] of Object.entries(byService)) {

@@ -30,7 +30,7 @@ export interface World {
   denseCentre: { lat: number; lon: number };
   /** Barcodes in their 13-digit form, of existing games. */
   barcodes: string[];
-  /** Words that titles are made of, for realistic searches. */
+  /** Words that titles are made of, the most used first, for realistic searches. */
   words: string[];
   seconds: number;
 }
@@ -48,32 +48,65 @@ function generator(seed: number): () => number {
   };
 }
 
-const syllables = [
-  'ka',
-  'ro',
-  'mi',
-  'zen',
-  'tal',
-  'vor',
-  'shi',
-  'lu',
-  'dra',
-  'gon',
-  'mar',
-  'ix',
-  'fel',
-  'quin',
-  'bar',
-  'sol',
-  'nex',
-  'tor',
-  'ael',
-  'rha',
-  'sto',
-  'pen',
-  'ul',
-  'wyn',
-];
+/*
+ * Titles like a real catalogue's: a few hundred words that games are named with over and over
+ * ("Super", "Star", "Legends"), a long tail of rarer words and made-up names, word use following
+ * Zipf's law, series numbers and subtitles.
+ */
+const commonWords =
+  `the of super star wars legend legends dragon world battle mario zelda final fantasy
+  call duty grand theft auto racing soccer football fifa nba madden hockey golf tennis pro street
+  fighter kombat mortal tekken souls dark knight knights kingdom kingdoms age empire empires war
+  warriors quest hero heroes adventure adventures island city night shadow shadows blood edge space
+  galaxy planet lost last black white red blue green gold silver iron steel fire ice storm thunder
+  sky ocean sea deep rise fall return revenge origins chronicles tales saga story party kart
+  sports olympic ultimate extreme crash speed need rally drift truck simulator farm tycoon
+  builder craft mine block world lego batman spider man marvel avengers sonic hedgehog pokemon
+  kirby metroid donkey kong yoshi luigi princess peach castle tower dungeon dungeons monster
+  monsters hunter hunters resident evil silent hill metal gear solid assassin creed far cry
+  halo gears forza horizon fable crackdown banjo tooie rare perfect dark goldeneye tomb raider
+  uncharted journey flower spirit spirits soul mana secret ninja samurai sword swords shield
+  arena tactics strategy command conquer civilization heroes might magic elder scrolls fallout
+  doom quake wolfenstein prey dishonored bioshock borderlands destiny division ghost recon rainbow
+  six splinter cell prince persia ray rayman raving rabbids crash bandicoot spyro jak daxter
+  ratchet clank sly cooper killzone infamous gravity rush little big planet puppeteer bound
+  wild west outlaw cowboy pirate pirates treasure jungle desert frozen winter summer spring
+  midnight club burnout paradise hot pursuit most wanted underground carbon shift unleashed
+  dance revolution guitar rock band sing star karaoke brain training puzzle tetris bubble bobble
+  pac dig dug galaga invaders asteroids centipede frogger pinball bowling fishing hunting
+  zombie zombies dead rising left plants versus garden warfare chaos order law justice league
+  lords lord ring rings hobbit harry potter wizard wizards witch witcher magic crystal chronicle
+  xenoblade fire emblem advance wars golden sun tales symphonia vesperia abyss persona shin
+  megami tensei kingdom hearts dragon quest warrior valkyrie profile star ocean suikoden breath
+  octopath traveler bravely default triangle live alive chrono trigger cross secret evermore`
+    .split(/\s+/)
+    .filter(Boolean);
+
+const syllables =
+  `ka ro mi zen tal vor shi lu dra gon mar ix fel quin bar sol nex tor ael rha sto pen
+  ul wyn bri cor dan eth fin gal hel jor kel lom mor nar oth pyr ryn sar tem ur val xen yor zul ash
+  bel cyr dor elm fen gor hal ist jin kor lyr mal nor orn pra qua rel sil thu umb ver wen yal zor`
+    .split(/\s+/)
+    .filter(Boolean);
+
+/** Words in the order of how often titles use them, the most used first. */
+function vocabulary(random: () => number, size: number): string[] {
+  const words = new Set<string>(commonWords);
+  while (words.size < size) {
+    const count = 2 + Math.floor(random() * 3);
+    let word = '';
+    for (let i = 0; i < count; i++) word += syllables[Math.floor(random() * syllables.length)];
+    words.add(word);
+  }
+  return [...words];
+}
+
+/** A Zipf-distributed pick of an index below `n` (exponent 1), by inverting the harmonic sum. */
+function zipf(random: () => number, n: number): number {
+  const harmonic = Math.log(n) + 0.5772;
+  const index = Math.floor(Math.exp(random() * harmonic - 0.5772)) - 1;
+  return Math.min(n - 1, Math.max(0, index));
+}
 
 /** Cities: the first is dense (a third of the gamers), spread of each in kilometres. */
 const cities = [
@@ -98,16 +131,10 @@ export async function generateWorld(size: WorldSize = fullSize): Promise<World> 
   const random = generator(7);
   const now = new Date('2026-06-01T00:00:00.000Z').getTime();
 
-  // About 3000 made-up words of two or three syllables: each word is in some dozens of titles.
-  const words = new Set<string>();
-  while (words.size < 3000) {
-    const count = 2 + Math.floor(random() * 2);
-    let word = '';
-    for (let i = 0; i < count; i++) word += syllables[Math.floor(random() * syllables.length)];
-    words.add(word);
-  }
-  const wordList = [...words];
+  // 30,000 distinct words: the common ones in most titles, most of the rest in a few.
+  const wordList = vocabulary(random, 30_000);
   const capital = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+  const numerals = ['2', '3', '4', '5', 'II', 'III', 'IV', '2000', '64', 'HD', 'Remastered'];
 
   const barcodes: string[] = [];
   const insertGame = raw.prepare(`insert into game (title, title_key, search_text, platform,
@@ -117,24 +144,23 @@ export async function generateWorld(size: WorldSize = fullSize): Promise<World> 
     'insert into game_barcode (code, format, game_id) values (?, ?, ?)',
   );
   const gamePlatforms = PLATFORM_KEYS.filter((key) => key !== 'console');
+  const titles = new Set<string>();
   raw.transaction(() => {
     const at = new Date(now).toISOString();
     for (let id = 1; id <= size.games; id++) {
-      const length = 2 + Math.floor(random() * 3);
-      const parts: string[] = [];
-      for (let i = 0; i < length; i++) {
-        parts.push(capital(wordList[Math.floor(random() * wordList.length)] ?? 'game'));
-      }
-      if (random() < 0.3) parts.push(String(2 + Math.floor(random() * 5)));
       const platform = gamePlatforms[id % gamePlatforms.length] ?? 'playstation-4';
-      const title = parts.join(' ');
+      let title = '';
+      // A title is unique per platform: a repeat is drawn again.
+      while (title === '' || titles.has(`${platform} ${title.toLowerCase()}`)) title = makeTitle();
+      titles.add(`${platform} ${title.toLowerCase()}`);
       insertGame.run(
         title,
         title.toLowerCase(),
         searchText(title),
         platform,
         500 + Math.floor(random() * 5000),
-        Math.floor(random() * 100),
+        // Popularity as skewed as titles are: a few games held by many gamers.
+        Math.floor(1000 / (1 + zipf(random, 1000))),
         at,
         at,
       );
@@ -144,6 +170,22 @@ export async function generateWorld(size: WorldSize = fullSize): Promise<World> 
       if (id % 97 === 0) barcodes.push(code);
     }
   })();
+
+  function makeTitle(): string {
+    const length = 1 + Math.floor(random() * 4);
+    const parts: string[] = [];
+    for (let i = 0; i < length; i++) {
+      parts.push(capital(wordList[zipf(random, wordList.length)] ?? 'game'));
+    }
+    if (random() < 0.25) parts.push(numerals[Math.floor(random() * numerals.length)] ?? '2');
+    if (random() < 0.3) {
+      parts.push(':');
+      for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
+        parts.push(capital(wordList[zipf(random, wordList.length)] ?? 'game'));
+      }
+    }
+    return parts.join(' ').replace(' :', ':');
+  }
 
   const insertGamer = raw.prepare(`insert into gamer (email, email_normalized, name, created_at,
     updated_at, lat, lon, position_at, country, currency_unit) values (?, ?, ?, ?, ?, ?, ?, ?, 'Canada', 'CAD')`);

@@ -1,9 +1,11 @@
 /*
  * What sign-ins cost the rest of the server. A sign-in hashes its password on purpose slowly
- * (scrypt, N=2^17: about half a second of a core): while 50 sign-ins arrive per second, a cheap
+ * (scrypt at OWASP's cost, a third of a second of a core): while 50 sign-ins arrive per second, a cheap
  * operation (notification_control_by_gamer) must keep its p99 latency within 2 times its idle p99,
  * measured in the same run. Also: sign-ins per second per core, and each other account operation
- * in requests per second against a bare Fastify JSON POST (target at least 0.6 of it).
+ * in requests per second against a bare Fastify JSON POST (target at least 0.6 of it); gamer_add,
+ * which waits for two calls to Facebook's Graph API (a fake one here), against a bare POST that
+ * makes the same two calls, and against the plain bare POST for the record.
  *
  *   npx tsx server/bench/signin.bench.ts
  */
@@ -88,7 +90,7 @@ async function main() {
       LUDO_LOG_LEVEL: 'warn',
     });
     children.push(real.child);
-    const bare = await startBareServer();
+    const bare = await startBareServer(`http://127.0.0.1:${graph.port}`);
     children.push(bare.child);
     const origin = `http://127.0.0.1:${real.port}`;
 
@@ -156,8 +158,10 @@ async function main() {
     const cores = availableParallelism();
 
     // ---- The other account operations against a bare Fastify JSON POST ----
-    const others: [string, LoadTarget][] = [
-      ['notification_control_by_gamer', cheap],
+    const reference = bareTarget(bare.port);
+    const graphReference = bareTarget(bare.port, '/graph');
+    const others: [string, LoadTarget, LoadTarget][] = [
+      ['notification_control_by_gamer', cheap, reference],
       [
         'notification_control',
         target('notification_control', {
@@ -166,23 +170,37 @@ async function main() {
           watch_enable: false,
           reminder_enable: true,
         }),
+        reference,
       ],
-      ['gamer_location_update', target('gamer_location_update', { lat: 43.6532, lon: -79.3832 })],
-      ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' })],
-      ['forgot (mail to the outbox)', target('forgot', { email: emails[1] })],
-      ['gamer_add (Graph check)', target('gamer_add', { id: 'fb-bench', access_token: 'token' })],
+      [
+        'gamer_location_update',
+        target('gamer_location_update', { lat: 43.6532, lon: -79.3832 }),
+        reference,
+      ],
+      ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' }), reference],
+      ['forgot (mail to the outbox)', target('forgot', { email: emails[1] }), reference],
+      [
+        'gamer_add vs bare + Graph',
+        target('gamer_add', { id: 'fb-bench', access_token: 'token' }),
+        graphReference,
+      ],
+      [
+        'gamer_add vs bare POST',
+        target('gamer_add', { id: 'fb-bench', access_token: 'token' }),
+        reference,
+      ],
     ];
-    const reference = bareTarget(bare.port);
     await measure(reference, 1);
+    await measure(graphReference, 1);
     const ratios: Record<string, { rps: number; bare_rps: number; ratio: number }> = {};
-    for (const [label, job] of others) {
+    for (const [label, job, against] of others) {
       await measure(job, 1);
       const runs: number[] = [];
       const bareRuns: number[] = [];
       const roundRatios: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
         const rps = await measure(job, throughputSeconds);
-        const bareRps = await measure(reference, throughputSeconds);
+        const bareRps = await measure(against, throughputSeconds);
         runs.push(rps);
         bareRuns.push(bareRps);
         roundRatios.push(rps / bareRps);

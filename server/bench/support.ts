@@ -241,18 +241,33 @@ const bareServerCode = `
 import Fastify from 'fastify';
 const app = Fastify();
 app.post('/echo', async () => ({ result: 'okay', error_code: 'NoErrors' }));
+// The same two Graph calls a Facebook sign-in makes, with nothing else around them.
+const graph = process.env.BARE_GRAPH_URL;
+app.post('/graph', async () => {
+  const [debug, me] = await Promise.all(
+    ['/debug_token?input_token=token', '/me?fields=id,name,email'].map((path) =>
+      fetch(graph + path, { headers: { accept: 'application/json' } }).then((r) => r.json()),
+    ),
+  );
+  return { result: debug.data.is_valid && me.id ? 'okay' : 'error', error_code: 'NoErrors' };
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('Bare listening on http://127.0.0.1:' + app.server.address().port + '/');
 `;
 
-/** The reference: a bare Fastify app with one JSON POST route, "/echo". */
-export function startBareServer(): Promise<{ child: ChildProcess; port: number }> {
-  return startChild(process.execPath, ['--input-type=module', '-e', bareServerCode], {});
+/**
+ * The reference: a bare Fastify app with one JSON POST route, "/echo", and "/graph", which makes
+ * the Graph calls of a Facebook sign-in against `graphUrl` when one is given.
+ */
+export function startBareServer(graphUrl = ''): Promise<{ child: ChildProcess; port: number }> {
+  return startChild(process.execPath, ['--input-type=module', '-e', bareServerCode], {
+    BARE_GRAPH_URL: graphUrl,
+  });
 }
 
-export const bareTarget = (port: number): LoadTarget => ({
+export const bareTarget = (port: number, path = '/echo'): LoadTarget => ({
   origin: `http://127.0.0.1:${port}`,
-  path: '/echo',
+  path,
   headers: { 'content-type': 'application/json' },
   body: '{"deal_enable":true}',
   expect: '"result":"okay"',

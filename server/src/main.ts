@@ -5,11 +5,13 @@ import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { buildApp } from './http/app';
+import { runPayouts } from './domain/payouts';
 import { countGames } from './db/repositories/game.repository';
 import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
 import { loadSettings, type Settings } from './settings';
 
-const usage = 'usage: main.ts [serve | migrate | seed | import-catalogue <csv>]';
+const usage =
+  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent]]';
 
 async function migrate(db: Db): Promise<void> {
   const applied = await migrateToLatest(db);
@@ -75,7 +77,7 @@ function freePort(host: string): Promise<number> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const command = argv[0] ?? 'serve';
-  if (!['serve', 'migrate', 'seed', 'import-catalogue'].includes(command)) {
+  if (!['serve', 'migrate', 'seed', 'import-catalogue', 'payouts'].includes(command)) {
     console.error(usage);
     return 2;
   }
@@ -105,6 +107,15 @@ async function main(argv: readonly string[]): Promise<number> {
     } finally {
       await db.destroy();
     }
+  }
+  if (command === 'payouts') {
+    try {
+      await migrateToLatest(db);
+      console.log(await runPayouts(db, argv.slice(1)));
+    } finally {
+      await db.destroy();
+    }
+    return 0;
   }
   if (command === 'migrate') {
     try {

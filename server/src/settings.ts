@@ -36,6 +36,11 @@ export interface Settings {
   playStoreId: string;
   placesScriptUrl: string;
   cardPublishableKey: string;
+  /** Card processor's secret key (Stripe); empty selects the local card sandbox. */
+  stripeSecretKey: string;
+  /** Handling fee of a cash-out: a percent of the amount plus a fixed part in minor units. */
+  cashOutFeePercent: number;
+  cashOutFeeFixedMinor: number;
   pushSenderId: string;
   /** Web Push (VAPID) keys, URL-safe base64; both empty: the keys file in the data folder. */
   vapidPublicKey: string;
@@ -152,6 +157,22 @@ export const settingsList: readonly SettingDef[] = [
     description: "Card processor's publishable key; empty selects the local card sandbox.",
   },
   {
+    env: 'STRIPE_SECRET_KEY',
+    defaultText: '(empty)',
+    description:
+      "Card processor's secret key (Stripe); empty selects the local card sandbox, which takes the test cards 4242 4242 4242 4242 (paid) and 4000 0000 0000 0002 (declined).",
+  },
+  {
+    env: 'LUDO_CASHOUT_FEE_PERCENT',
+    defaultText: '3',
+    description: 'Handling fee of a cash-out, percent of the amount (added to the fixed part).',
+  },
+  {
+    env: 'LUDO_CASHOUT_FEE_FIXED',
+    defaultText: '0.30',
+    description: 'Fixed part of the cash-out handling fee, in the currency of the wallet.',
+  },
+  {
     env: 'LUDO_PUSH_SENDER_ID',
     defaultText: '(empty)',
     description: 'Push sender id of the native builds.',
@@ -212,6 +233,15 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
     throw new SettingsError(`${name} must be a number above 0, not "${raw}"`);
+  }
+  return value;
+}
+
+function feeNumber(env: Env, name: string, fallback: string, max: number): number {
+  const raw = text(env, name, fallback);
+  const value = /^\d+(\.\d{1,2})?$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value > max) {
+    throw new SettingsError(`${name} must be a number from 0 to ${max} with at most 2 decimals`);
   }
   return value;
 }
@@ -342,6 +372,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     playStoreId: text(env, 'LUDO_PLAY_STORE_ID', ''),
     placesScriptUrl: text(env, 'LUDO_PLACES_SCRIPT_URL', ''),
     cardPublishableKey: text(env, 'LUDO_CARD_PUBLISHABLE_KEY', ''),
+    stripeSecretKey: text(env, 'STRIPE_SECRET_KEY', ''),
+    cashOutFeePercent: feeNumber(env, 'LUDO_CASHOUT_FEE_PERCENT', '3', 100),
+    cashOutFeeFixedMinor: Math.round(feeNumber(env, 'LUDO_CASHOUT_FEE_FIXED', '0.30', 1000) * 100),
     pushSenderId: text(env, 'LUDO_PUSH_SENDER_ID', ''),
     vapidPublicKey,
     vapidPrivateKey,

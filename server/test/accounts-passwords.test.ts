@@ -18,9 +18,9 @@ describe('password hashes', () => {
       hasher.hash('correct horse'),
       hasher.hash('correct horse'),
     ]);
-    expect(first).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(first).toMatch(/^\$scrypt\$ln=13,r=8,p=10\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(second).not.toBe(first);
-    expect(recommendedParams).toEqual({ logN: 17, r: 8, p: 1 });
+    expect(recommendedParams).toEqual({ logN: 13, r: 8, p: 10 });
     const [right, wrong] = await Promise.all([
       hasher.verify('correct horse', first),
       hasher.verify('correct horsf', first),
@@ -59,13 +59,17 @@ describe('password hashes', () => {
     expect(await hasher.verify('secret words', stored)).toBe(false);
   });
 
-  it('tell when they were made at a lower cost than today', async () => {
-    const older = await createPasswordHasher({ pool, params: { logN: 9, r: 8, p: 1 } }).hash('pw');
+  it.each([
+    ['a lower cost', { logN: 9, r: 8, p: 1 }],
+    ['an equivalent but heavier form', { logN: 11, r: 8, p: 1 }],
+    ['more lanes', { logN: 9, r: 8, p: 2 }],
+  ])('tell when they were made with %s than today', async (_label, params) => {
+    const older = await createPasswordHasher({ pool, params }).hash('pw');
     const today = createPasswordHasher({ pool, params: quick });
     expect(today.needsRehash(older)).toBe(true);
     expect(today.needsRehash(await today.hash('pw'))).toBe(false);
     expect(today.needsRehash('not a hash')).toBe(false);
-    // A lower cost still verifies, so the renewal can happen at the next good login.
+    // The stored text names its parameters, so it still verifies and is renewed at a good login.
     expect(await today.verify('pw', older)).toBe(true);
   });
 });
@@ -81,6 +85,30 @@ describe('the hashing pool', () => {
       expect(results[1]?.status === 'rejected' && results[1].reason).toBeInstanceOf(
         HashingBusyError,
       );
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('answers busy at once past its queue bound, and serves the queued work', async () => {
+    const single = new ScryptPool(1, 1);
+    try {
+      const hasher = createPasswordHasher({ pool: single, params: quick });
+      const results = await Promise.allSettled([
+        hasher.hash('one'),
+        hasher.hash('two'),
+        hasher.hash('three'),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+      ]);
+      expect(results[2]?.status === 'rejected' && results[2].reason).toBeInstanceOf(
+        HashingBusyError,
+      );
+      // Room again once the queue has drained.
+      expect(await hasher.hash('four')).toMatch(/^\$scrypt\$/);
     } finally {
       await single.close();
     }

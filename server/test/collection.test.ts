@@ -123,6 +123,11 @@ describe('collection_update, collection_delete and collection_by_id', () => {
 
   it('counts the views of other gamers only, and shows the owner and the distance', async () => {
     const id = await makeItem(server.db, owner.id, halo, 'sell', { price: 3000 });
+    await server.db
+      .updateTable('gamer')
+      .set({ city: 'Toronto, Ontario, Canada', rate_sum: 9, rate_count: 2, sold_count: 3 })
+      .where('id', '=', owner.id)
+      .execute();
     const view = (apiKey: string) => server.post('collection_by_id', { collection_id: id }, apiKey);
     await view(owner.apiKey);
     await view(viewer.apiKey);
@@ -135,6 +140,11 @@ describe('collection_update, collection_delete and collection_by_id', () => {
       gamer_id: owner.id,
       name: 'Owner',
       price_sell: 30,
+      city: 'Toronto, Ontario, Canada',
+      rate_score: 4.5,
+      rate_count: 2,
+      sold_count: 3,
+      bought_count: 0,
     });
     const { miles, share_code: shareCode } = body.collection as {
       miles: number;
@@ -231,5 +241,46 @@ describe('collection_by_gamer', () => {
       );
     expect(((await ask(gamer.apiKey)).body.collections as unknown[]).length).toBe(1);
     expect((await ask(viewer.apiKey)).body.error_code).toBe('NoCollectionsFoundsell');
+  });
+});
+
+describe('match notifications', () => {
+  it('tell the near wishers of a game newly for sale, not the far ones or those who turned them off', async () => {
+    const game = await makeGame(server.db, { title: 'Forza Horizon 5', platform: 'xbox-one' });
+    const wisher = async (miles: number, matchEnable: 0 | 1 = 1) => {
+      const gamer = await server.makeGamer();
+      await placeGamer(server.db, gamer.id, north(toronto, miles), 'CAD');
+      await server.db
+        .updateTable('gamer')
+        .set({ match_enable: matchEnable })
+        .where('id', '=', gamer.id)
+        .execute();
+      await makeItem(server.db, gamer.id, game, 'buy');
+      return gamer;
+    };
+    const near = await wisher(5);
+    const far = await wisher(500);
+    const unwilling = await wisher(5, 0);
+
+    const added = await addForSale(game);
+    expect(added.body.error_code).toBe('NoErrors');
+    await server.app.notifications.settled();
+
+    const matches = async (apiKey: string) =>
+      ((await server.post('notification_by_gamer', undefined, apiKey)).body.notifications ??
+        []) as { type: string; collection_id: number | null; message: string }[];
+    const told = await matches(near.apiKey);
+    expect(told).toEqual([
+      expect.objectContaining({
+        type: 'match',
+        collection_id: expect.any(Number) as unknown,
+        message: 'Owner near you is selling Forza Horizon 5 from your wish list',
+      }),
+    ]);
+    expect(await matches(far.apiKey)).toEqual([]);
+    expect(await matches(unwilling.apiKey)).toEqual([]);
+    expect(await matches(owner.apiKey)).not.toContainEqual(
+      expect.objectContaining({ type: 'match' }),
+    );
   });
 });

@@ -106,6 +106,60 @@ describe('collection_by_location', () => {
   });
 });
 
+describe('collection_by_location as listings and owners change', () => {
+  const vancouver = { lat: 49.2827, lon: -123.1207 };
+
+  it('follows moves, sales and removals, and pages a crowd nearest first', async () => {
+    const { db } = server;
+    const here = await server.makeGamer({ name: 'Vancouver asker' });
+    await placeGamer(db, here.id, vancouver);
+    const seller = async (miles: number) => {
+      const gamer = await server.makeGamer();
+      await placeGamer(db, gamer.id, north(vancouver, miles));
+      return gamer.id;
+    };
+    const a = await seller(2);
+    const b = await seller(3);
+    const halo = await makeItem(db, a, games.halo, 'sell');
+    const zelda = await makeItem(db, b, games.zelda, 'sell');
+    const list = async (body: Record<string, unknown> = {}) => (await near(body, here.apiKey)).body;
+    expect(titles(await list())).toEqual([
+      'Halo 5: Guardians',
+      'The Legend of Zelda: Ocarina of Time',
+    ]);
+
+    await placeGamer(db, a, north(vancouver, 10));
+    expect(titles(await list())).toEqual([
+      'The Legend of Zelda: Ocarina of Time',
+      'Halo 5: Guardians',
+    ]);
+    await db
+      .updateTable('collection')
+      .set({ collect_as: 'have' })
+      .where('id', '=', zelda)
+      .execute();
+    expect(titles(await list())).toEqual(['Halo 5: Guardians']);
+    await db.deleteFrom('collection').where('id', '=', halo).execute();
+    expect((await list()).error_code).toBe('NoGamesinApp');
+
+    // A crowd close by: pages read in circles sized by count still join up in order.
+    const crowd: number[] = [];
+    for (let n = 1; n <= 45; n++) {
+      crowd.push(await makeItem(db, await seller(n * 0.013), games.pokemon, 'sell'));
+    }
+    const pages = await Promise.all([0, 1, 2, 3].map((page) => list({ items: 12, page })));
+    const ids = pages.flatMap((page) =>
+      ((page.collections ?? []) as { collection_id: number }[]).map((row) => row.collection_id),
+    );
+    expect(ids).toEqual(crowd);
+    const miles = pages.flatMap((page) =>
+      ((page.collections ?? []) as { miles: number }[]).map((row) => row.miles),
+    );
+    expect(miles[0]).toBeCloseTo(0.01, 2);
+    expect(miles.at(-1)).toBeCloseTo(45 * 0.013, 1);
+  });
+});
+
 describe('collection_by_wishlist_location', () => {
   it('answers NoGamesInWishlist, then NoGamesMatchWishlist, then the matches', async () => {
     const gamer = await server.makeGamer();

@@ -11,34 +11,9 @@ describe('the operation registry', () => {
     expect([...registry.keys()].sort()).toEqual(operationList.map((op) => op.name).sort());
   });
 
-  it('implements exactly the operations built so far', () => {
-    const implemented = [...registry.values()]
-      .filter((op) => op.implemented)
-      .map((op) => op.def.name);
-    expect(implemented.sort()).toEqual([
-      'collection_add',
-      'collection_by_game',
-      'collection_by_gamer',
-      'collection_by_id',
-      'collection_by_location',
-      'collection_by_wishlist_location',
-      'collection_delete',
-      'collection_update',
-      'forgot',
-      'game_by_code',
-      'game_by_collect_as',
-      'game_by_id',
-      'game_by_word',
-      'game_code_add',
-      'game_missing_add',
-      'gamer_add',
-      'gamer_location_update',
-      'gamer_push_update',
-      'login',
-      'notification_control',
-      'notification_control_by_gamer',
-      'register',
-    ]);
+  it('implements every operation of the contract', () => {
+    const missing = [...registry.values()].filter((op) => !op.implemented).map((op) => op.def.name);
+    expect(missing).toEqual([]);
   });
 
   it('refuses an implementation given twice', () => {

@@ -96,3 +96,43 @@ describe('game_by_word', () => {
     expect(await titlesOf('mario kart')).toEqual(['Mario Kart 8']);
   });
 });
+
+describe('game_by_word over a word that most of the catalogue holds', () => {
+  // More matches than a search ranks at once: the page must still be the best of them all.
+  beforeAll(async () => {
+    for (let n = 1; n <= 150; n++) {
+      await makeGame(server.db, { title: `Zelda Quest ${n}`, popularity: n });
+    }
+    await makeGame(server.db, { title: 'Legend of Zelda', popularity: 500 });
+    await makeGame(server.db, { title: 'Zelda Rarity', platform: 'nes', popularity: 0 });
+  });
+
+  it('ranks starting titles first, most popular first, on every page', async () => {
+    expect(await titlesOf('zel', 'all', 3)).toEqual([
+      'Zelda Quest 150',
+      'Zelda Quest 149',
+      'Zelda Quest 148',
+    ]);
+    expect(await titlesOf('zel', 'all', 3, 20)).toEqual([
+      'Zelda Quest 90',
+      'Zelda Quest 89',
+      'Zelda Quest 88',
+    ]);
+    // The whole text as a title comes first however unpopular.
+    expect((await titlesOf('zelda quest 1', 'all', 2))[0]).toBe('Zelda Quest 1');
+  });
+
+  it('finds an unpopular match that a platform filter keeps', async () => {
+    expect(await titlesOf('zel', 'vintage')).toEqual(['Zelda Rarity']);
+  });
+
+  it('follows changes of popularity', async () => {
+    await server.db
+      .updateTable('game')
+      .set({ popularity: 1000 })
+      .where('title', '=', 'Zelda Quest 7')
+      .execute();
+    expect(await titlesOf('zel', 'all', 2)).toEqual(['Zelda Quest 7', 'Zelda Quest 150']);
+    expect(await titlesOf('legend zel', 'all', 2)).toEqual(['Legend of Zelda']);
+  });
+});

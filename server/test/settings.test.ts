@@ -78,6 +78,9 @@ describe('settings', () => {
       { placesScriptUrl: 'https://maps.example.test/js' },
     ],
     ['LUDO_CARD_PUBLISHABLE_KEY', 'pk_test_1', { cardPublishableKey: 'pk_test_1' }],
+    ['STRIPE_SECRET_KEY', 'sk_test_1', { stripeSecretKey: 'sk_test_1' }],
+    ['LUDO_CASHOUT_FEE_PERCENT', '2.5', { cashOutFeePercent: 2.5 }],
+    ['LUDO_CASHOUT_FEE_FIXED', '0.25', { cashOutFeeFixedMinor: 25 }],
     ['LUDO_PUSH_SENDER_ID', '5555', { pushSenderId: '5555' }],
     ['VAPID_PUBLIC_KEY', publicKey, { vapidPublicKey: publicKey }],
     ['VAPID_PRIVATE_KEY', privateKey, { vapidPrivateKey: privateKey }],
@@ -130,6 +133,8 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', publicKey],
     ['VAPID_PRIVATE_KEY', privateKey],
     ['LUDO_LIVE_HEARTBEAT_MS', '0'],
+    ['LUDO_CASHOUT_FEE_PERCENT', '101'],
+    ['LUDO_CASHOUT_FEE_FIXED', '0.305'],
   ])('refuse %s=%s with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

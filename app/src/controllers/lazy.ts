@@ -65,22 +65,42 @@ function deferred(
   };
 }
 
+const preloaders = new WeakMap<ScreenControllerFactory, () => Promise<unknown>>();
+
 /** A factory that loads its controller's module on first use; later screens build at once. */
 export function lazyController(
   load: () => Promise<ScreenControllerFactory>,
 ): ScreenControllerFactory {
   let loaded: ScreenControllerFactory | null = null;
   let loading: Promise<ScreenControllerFactory> | null = null;
-  return (context) => {
-    if (loaded) return loaded(context);
-    loading ??= load().then(
+  const start = () =>
+    (loading ??= load().then(
       (factory) => (loaded = factory),
       (error: unknown) => {
         // Tried again by the next screen that needs it (the chunk may come once back online).
         loading = null;
         throw error;
       },
-    );
-    return deferred(context, loading);
+    ));
+  const factory: ScreenControllerFactory = (context) => {
+    if (loaded) return loaded(context);
+    return deferred(context, start());
   };
+  preloaders.set(factory, start);
+  return factory;
+}
+
+/**
+ * Starts fetching a lazy controller's chunk before any screen needs it (the launch screen, while
+ * the settings are still on their way). Settles once it is in, or could not be had: a failure is
+ * left to the screen that needs it.
+ */
+export function preloadController(factory: ScreenControllerFactory | undefined): Promise<void> {
+  const start = factory === undefined ? undefined : preloaders.get(factory);
+  return start
+    ? start().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }

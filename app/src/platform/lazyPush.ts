@@ -4,13 +4,25 @@ import type { PushDevice, PushPort } from './push';
 
 /**
  * A push port whose code loads after start instead of with it, so the first screen paints sooner:
- * handlers and streams asked for before it arrives are handed over once it does.
+ * handlers and streams asked for before it arrives are handed over once it does. Given `after`,
+ * the code loads once that settles, whatever is asked of the port before; else right after start,
+ * or sooner when something is asked of it.
  */
-export function lazyPushPort(device: PushDevice, load: () => Promise<PushPort>): PushPort {
+export function lazyPushPort(
+  device: PushDevice,
+  load: () => Promise<PushPort>,
+  after?: Promise<unknown>,
+): PushPort {
   let loading: Promise<PushPort> | undefined;
-  const port = () => (loading ??= load());
-  // Right after start, whatever the session: the real port registers the service worker.
-  setTimeout(() => void port(), 0);
+  const waited =
+    after?.then(
+      () => undefined,
+      () => undefined,
+    ) ?? new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const port = () => (loading ??= after ? waited.then(load) : load());
+  // Whatever the session: the real port registers the service worker. A failed load is reported
+  // by whoever asks the port for something.
+  void waited.then(port).catch(() => undefined);
 
   /** A subscription that works before and after the real port is there. */
   const forward =

@@ -13,10 +13,18 @@ type PlatformFilter = Request<'collection_by_location'>['platform'];
 type Id = Request<'game_by_id'>['game_id'];
 type Count = Request<'collection_by_location'>['items'];
 type ClassifiedsName = Request<'post_to_kijiji_confirm'>['classifieds_name'];
+type RateType = Request<'gamer_rate'>['rate_type'];
+type RateScore = Request<'gamer_rate'>['rate_score'];
+type EditedText = Request<'gamer_editprofile'>['email'];
+
+/** Reads a file of the device by its address (the private copies of the files port). */
+export type DeviceFileReader = (address: string) => Promise<Blob | undefined>;
 
 export interface GameServDeps {
-  protocol: Pick<Protocol, 'post'>;
+  protocol: Pick<Protocol, 'post'> & Partial<Pick<Protocol, 'upload'>>;
   store: LocalStorage;
+  /** Where the picture upload takes its file from; without one, uploads are refused. */
+  readFile?: DeviceFileReader;
   /** The clock of the response cache, in milliseconds of Unix time. */
   now?: () => number;
   /** `cache_expire_seconds` of `ludoConfig`. */
@@ -91,6 +99,42 @@ export interface GameServ {
     description: string,
     classifieds_name: ClassifiedsName,
   ): Answer<'post_to_kijiji_confirm'>;
+
+  /** Without an id, or with 0, the signed-in gamer's own profile. */
+  gamer_by_id(gamer_id?: Id): Answer<'gamer_by_id'>;
+  /** Drops every cached favourites list first. */
+  gamer_favourite_add(gamer_id: Id): Answer<'gamer_favourite_add'>;
+  gamer_favourite_remove(gamer_id: Id): Answer<'gamer_favourite_remove'>;
+  /** Drops every cached ratings list first. */
+  gamer_rate(
+    gamer_id: Id,
+    rate_type: RateType,
+    deal_id: Id,
+    rate_score: RateScore,
+    rate_comment: string,
+  ): Answer<'gamer_rate'>;
+  /** All four values are always sent; an "okay" reply's `country` becomes `me_country`. */
+  gamer_editprofile(
+    nickname: string,
+    email: EditedText,
+    city: EditedText,
+    description: EditedText,
+  ): Answer<'gamer_editprofile'>;
+  /** Uploads the JPEG at `image` (a device file address); never ends the session. */
+  gamer_uploadpic(image: string): Answer<'gamer_uploadpic'>;
+  /** Cached for two minutes per gamer, page size and page. */
+  favourite_by_gamer(gamer_id: Id, items: Count, page: Count): Answer<'favourite_by_gamer'>;
+  /** Cached for two minutes per gamer, page size and page. */
+  rate_by_gamer(gamer_id: Id, items: Count, page: Count): Answer<'rate_by_gamer'>;
+  /** `deal_type` 0 sold, 1 bought, as the caller holds it (a route gives a text). */
+  gamer_deal_record(
+    gamer_id: Id,
+    deal_type: number | string,
+    items: Count,
+    page: Count,
+  ): Answer<'gamer_deal_record'>;
+  /** City suggestions for the city field when Google Places is not set up. */
+  city_suggest(input: string): Answer<'city_suggest'>;
 }
 
 /** The record without the fields the caller left out: those are not sent at all. */
@@ -100,8 +144,15 @@ function present<T extends Record<string, unknown>>(fields: T): T {
   return record as T;
 }
 
+/** 0 or 1 from a number or a digit text; anything else goes out as it is and is refused. */
+function dealType(value: number | string): Request<'gamer_deal_record'>['deal_type'] {
+  return (
+    typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  ) as Request<'gamer_deal_record'>['deal_type'];
+}
+
 export function createGameServ(deps: GameServDeps): GameServ {
-  const { protocol } = deps;
+  const { protocol, store } = deps;
   const cache: ResponseCache = createResponseCache({
     store: deps.store,
     now: deps.now,
@@ -215,6 +266,79 @@ export function createGameServ(deps: GameServDeps): GameServ {
           classifieds_name,
         }),
       ),
+
+    gamer_by_id: (gamer_id) => protocol.post('gamer_by_id', present({ gamer_id })),
+
+    gamer_favourite_add(gamer_id) {
+      cache.invalidateFor('gamer_favourite_add');
+      return protocol.post('gamer_favourite_add', { gamer_id });
+    },
+
+    gamer_favourite_remove(gamer_id) {
+      cache.invalidateFor('gamer_favourite_remove');
+      return protocol.post('gamer_favourite_remove', { gamer_id });
+    },
+
+    gamer_rate(gamer_id, rate_type, deal_id, rate_score, rate_comment) {
+      cache.invalidateFor('gamer_rate');
+      return protocol.post('gamer_rate', {
+        gamer_id,
+        rate_type,
+        deal_id,
+        rate_score,
+        rate_comment,
+      });
+    },
+
+    async gamer_editprofile(nickname, email, city, description) {
+      const outcome = await protocol.post('gamer_editprofile', {
+        nickname,
+        email,
+        city,
+        description,
+      });
+      // Stored before the caller hears of it, so distances follow the new country at once.
+      if (outcome.kind === 'answered') store.set('me_country', outcome.reply.country);
+      return outcome;
+    },
+
+    async gamer_uploadpic(image) {
+      const refused = (error_code: string): Outcome<Reply<'gamer_uploadpic'>> => ({
+        kind: 'refused',
+        reply: { result: 'error', error_code, profile_pic: '' },
+      });
+      if (!protocol.upload || !deps.readFile) return refused('UploadNotAvailable');
+      let file: Blob | undefined;
+      try {
+        file = await deps.readFile(image);
+      } catch {
+        file = undefined;
+      }
+      if (!file) return refused('PictureFileMissing');
+      return protocol.upload('gamer_uploadpic', file, image);
+    },
+
+    favourite_by_gamer(gamer_id, items, page) {
+      const args = { gamer_id, items, page };
+      return cache.call('favourite_by_gamer', args, () =>
+        protocol.post('favourite_by_gamer', args),
+      );
+    },
+
+    rate_by_gamer(gamer_id, items, page) {
+      const args = { gamer_id, items, page };
+      return cache.call('rate_by_gamer', args, () => protocol.post('rate_by_gamer', args));
+    },
+
+    gamer_deal_record: (gamer_id, deal_type, items, page) =>
+      protocol.post('gamer_deal_record', {
+        gamer_id,
+        deal_type: dealType(deal_type),
+        items,
+        page,
+      }),
+
+    city_suggest: (input) => protocol.post('city_suggest', { input }),
   };
 }
 
@@ -225,7 +349,7 @@ const shared = new WeakMap<object, GameServ>();
  * is built once per protocol however many screens ask for it.
  */
 export function gameServFor(deps: {
-  protocol: Pick<Protocol, 'post'>;
+  protocol: Pick<Protocol, 'post'> & Partial<Pick<Protocol, 'upload'>>;
   store: LocalStorage;
   config: { readonly cache_expire_seconds: number };
 }): GameServ {
@@ -235,6 +359,8 @@ export function gameServFor(deps: {
       protocol: deps.protocol,
       store: deps.store,
       cacheExpireSeconds: deps.config.cache_expire_seconds,
+      // The files port comes with the first upload, not with every screen that lists games.
+      readFile: (address) => import('../platform/files').then((m) => m.deviceFiles().read(address)),
     });
     shared.set(deps.protocol, serv);
   }

@@ -22,6 +22,32 @@ export const DUPLICATE_WINDOW_MS = 60000;
 
 export const NEW_CHAT_MESSAGE_TEXT = 'You have a new chat message: ';
 
+const idText = (value: unknown): string | null =>
+  (typeof value === 'number' && Number.isInteger(value) && value > 0) ||
+  (typeof value === 'string' && /^[0-9]{1,15}$/.test(value))
+    ? String(value)
+    : null;
+
+/**
+ * The screen a tapped notification opens, by its kind: the one the Chats tab opens for it, and
+ * the Chats tab for a chat message. The service worker (public/sw.js) keeps the same rule.
+ */
+export function pushAddress(record: PushNotificationRecord): string {
+  const deal = idText(record.deal_id);
+  const collection = idText(record.collection_id);
+  switch (record.type) {
+    case 'match':
+      return '/tab/nearme';
+    case 'watch':
+      return collection ? `/tab/chats_collection_profile/${collection}/chats` : '/tab/chats';
+    case 'deal':
+    case 'reminder':
+      return deal ? `/tab/chats_deal_profile/${deal}/chats` : '/tab/chats';
+    default:
+      return '/tab/chats';
+  }
+}
+
 export interface PushServDeps {
   push: PushPort;
   protocol: Pick<Protocol, 'post'>;

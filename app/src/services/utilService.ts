@@ -100,6 +100,17 @@ export const collectFormats: Readonly<Record<string, { name: string; value: numb
 };
 
 /** Countries whose gamers read distances in miles. */
+/**
+ * A price and its unit as every screen shows them: "19.50 CAD". The server sends decimal numbers
+ * (19.5), sometimes as text; anything that is no number is shown as it came.
+ */
+export function priceText(price: unknown, unit: unknown): string {
+  const text = typeof price === 'string' ? price : '';
+  const value = typeof price === 'number' ? price : text.trim() === '' ? NaN : Number(text);
+  const amount = Number.isFinite(value) ? value.toFixed(2) : text;
+  return typeof unit === 'string' && unit !== '' ? `${amount} ${unit}` : amount;
+}
+
 const MILE_COUNTRIES: ReadonlySet<string> = new Set(['United Kingdom', 'United States']);
 
 const KM_PER_MILE = 1.60934;

@@ -11,10 +11,39 @@ const components = new Map<string, Component>();
 export function layoutComponent(layout: string): Component {
   const known = components.get(layout);
   if (known) return known;
-  const loader = modules[`../templates/${layout}.vue`];
+  const loader = loaderOf(layout);
   const component = loader
     ? defineAsyncComponent({ loader, errorComponent: LayoutLoadFailed, timeout: 20000 })
     : NotBuilt;
   components.set(layout, component);
   return component;
+}
+
+const loading = new Map<string, Promise<Component>>();
+
+/** One fetch per layout, shared by an early preload and the component that shows it. */
+function loaderOf(layout: string): (() => Promise<Component>) | undefined {
+  const load = modules[`../templates/${layout}.vue`];
+  if (!load) return undefined;
+  return () => {
+    let pending = loading.get(layout);
+    if (!pending) {
+      pending = load();
+      // A failed fetch (offline) may be tried again.
+      pending.catch(() => loading.delete(layout));
+      loading.set(layout, pending);
+    }
+    return pending;
+  };
+}
+
+/** Fetches a layout's chunk ahead of its screen; settles once it is in, or could not be had. */
+export function layoutLoaded(layout: string): Promise<void> {
+  const load = loaderOf(layout);
+  return load
+    ? load().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }

@@ -5,3 +5,6 @@ export const screenActiveKey: InjectionKey<ComputedRef<boolean>> = Symbol('scree
 
 /** The navigation bar's end buttons area: layouts can teleport buttons into it while on view. */
 export const BAR_END_ID = 'ls-bar-end';
+
+/** The navigation bar's start area, beside the back button. */
+export const BAR_START_ID = 'ls-bar-start';

@@ -358,6 +358,19 @@ describe('registration refused', () => {
     expect(h.store.get('nearme_platform_filter')).toBe('wii');
   });
 
+  it.each([
+    ['PasswordTooShort', 'Your password needs at least 8 characters'],
+    ['InvalidEmail', 'Please enter a valid email address'],
+  ])('with "%s" tells the gamer what to retype, fields kept', async (code, text) => {
+    const h = signInHarness();
+    h.server.refuse('register', code);
+    const ctrl = screen(h, 'register', filled);
+    await ctrl.register();
+    expect(alerts(h.ui)).toEqual([[text, undefined]]);
+    expect(h.route()).toBe('register');
+    expect({ ...ctrl.state }).toMatchObject(filled);
+  });
+
   it('with another code only logs it', async () => {
     const h = signInHarness();
     h.server.refuse('register', 'InvalidInputParameters');

@@ -288,7 +288,8 @@ describe('transport failures', () => {
   it('show one toast at a time and end the waiting signs of the screen on view', async () => {
     const h = startHarness({ api_key: 'k3y-0f-the-session' });
     h.server.on('deal_by_gamer', { networkError: 'offline' });
-    await h.start('#/tab/deals');
+    // A screen that asks nothing of the server itself, so only the posts below can fail.
+    await h.start('#/tab/me_setttings');
     await Promise.all([h.app.protocol.post('deal_by_gamer'), h.app.protocol.post('deal_by_gamer')]);
     expect(h.toasts.map((toast) => toast.text)).toEqual([TRANSPORT_FAILURE_TEXT]);
     expect(h.waitsEnded()).toBe(2);

@@ -58,3 +58,33 @@ describe('a push port that loads after start', () => {
     expect(real.opened).toEqual([]);
   });
 });
+
+describe('a push port held back until the first screen is drawn', () => {
+  it('loads nothing before the signal, whatever is asked of it, and hands everything over after', async () => {
+    const real = fakePort();
+    const load = vi.fn(() => Promise.resolve(real.port));
+    let drawn: () => void = () => undefined;
+    const lazy = lazyPushPort('web', load, new Promise<void>((resolve) => (drawn = resolve)));
+    lazy.onNotification?.(() => undefined);
+    const registered = lazy.register();
+    lazy.live?.open({ apiKey: () => 'key-3', onEvent: () => undefined, log: () => undefined });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(load).not.toHaveBeenCalled();
+
+    drawn();
+    await expect(registered).resolves.toEqual({ kind: 'unavailable', reason: 'test' });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(real.handlers).toHaveLength(1);
+    expect(real.opened).toEqual(['key-3']);
+  });
+
+  it('still loads when the signal fails: push must not depend on the first screen', async () => {
+    const real = fakePort();
+    const lazy = lazyPushPort(
+      'web',
+      () => Promise.resolve(real.port),
+      Promise.reject(new Error('no screen')),
+    );
+    await expect(lazy.register()).resolves.toEqual({ kind: 'unavailable', reason: 'test' });
+  });
+});

@@ -1,22 +1,59 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { ClassifiedPostTable } from './tables/classified-post.table';
+import type { ChatTable, ThreadMemberTable, ThreadTable } from './tables/chat.table';
 import type { CollectionTable } from './tables/collection.table';
+import type { DealStepTable, DealTable, RatingTable, WatchTable } from './tables/deal.table';
 import type { DeviceTable } from './tables/device.table';
 import type { FavouriteTable } from './tables/favourite.table';
 import type { GameBarcodeTable, GameReportTable, GameTable } from './tables/game.table';
 import type { GamerTable } from './tables/gamer.table';
+import type { NotificationTable } from './tables/notification.table';
+import type {
+  CardChargeTable,
+  CardTokenTable,
+  LedgerEntryTable,
+  PayoutTable,
+  WalletBalanceTable,
+} from './tables/ledger.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
+import type {
+  QuestionAnswerTable,
+  QuestionProposalTable,
+  QuestionScoreShareTable,
+  QuestionSetTable,
+  QuestionTable,
+} from './tables/quiz.table';
 
 export interface Database {
+  card_charge: CardChargeTable;
+  chat: ChatTable;
+  classified_post: ClassifiedPostTable;
+  card_token: CardTokenTable;
   collection: CollectionTable;
+  deal: DealTable;
+  deal_step: DealStepTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
   game_barcode: GameBarcodeTable;
   game_report: GameReportTable;
   gamer: GamerTable;
+  ledger_entry: LedgerEntryTable;
+  notification: NotificationTable;
   password_reset: PasswordResetTable;
+  payout: PayoutTable;
+  question: QuestionTable;
+  rating: RatingTable;
+  question_answer: QuestionAnswerTable;
+  question_proposal: QuestionProposalTable;
+  question_score_share: QuestionScoreShareTable;
+  question_set: QuestionSetTable;
   session: SessionTable;
+  thread: ThreadTable;
+  thread_member: ThreadMemberTable;
+  wallet_balance: WalletBalanceTable;
+  watch: WatchTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,15 +1,21 @@
 // Everything that differs between SQLite and PostgreSQL lives here.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as afterPendingIo } from 'node:timers';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type CreateTableBuilder,
+  type DatabaseConnection,
   type Dialect,
+  type Driver,
   type Kysely,
-  type SqliteDatabase,
+  type QueryResult,
 } from 'kysely';
 import pg from 'pg';
 
@@ -35,20 +41,16 @@ export function withId<T extends string>(
 }
 
 /**
- * Prepared statements are reused: preparing is a large share of a small query's cost. Kysely runs
- * SQLite queries one at a time on its single connection, so a statement is never used twice at once.
+ * Prepared statements are reused: preparing is a large share of a small query's cost. Queries run
+ * one at a time on the single connection, so a statement is never used twice at once.
  */
-interface StatementCache extends SqliteDatabase {
+interface StatementCache {
   prepare(sql: string): BetterSqlite3.Statement<unknown[]>;
 }
 
 function cachingStatements(raw: BetterSqlite3.Database, limit = 500): StatementCache {
   const cache = new Map<string, BetterSqlite3.Statement<unknown[]>>();
   return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (statement === undefined) {
@@ -58,6 +60,244 @@ function cachingStatements(raw: BetterSqlite3.Database, limit = 500): StatementC
       }
       return statement;
     },
+  };
+}
+
+/** First come, first served: whoever asked for the connection first gets it next. */
+class FifoMutex {
+  private locked = false;
+  private readonly waiters: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiters.shift();
+    if (next === undefined) this.locked = false;
+    else next();
+  }
+}
+
+/** One real SQLite transaction that carries the work of several callers to disk at once. */
+interface CommitGroup {
+  done: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function commitGroup(): CommitGroup {
+  let resolve: () => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A group may end before anyone waits on it.
+  done.catch(() => undefined);
+  return { done, resolve, reject };
+}
+
+const memberSavepoint = 'ludo_group_member';
+
+/** The outcome of synchronous work as a promise: thrown errors become rejections. */
+function settled(work: () => void): Promise<void> {
+  try {
+    work();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+const quotedName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Group commit. With synchronous = FULL every commit waits for the disk (an fsync), and
+ * better-sqlite3 waits on the event loop's thread. So the work of every caller that gets the
+ * connection during one turn of the event loop goes into one SQLite transaction, each caller's
+ * transaction in a savepoint of its own (its rollback undoes only its work), and the whole group
+ * is committed once, after the turn's pending I/O. No caller hears of its result before the
+ * group is on disk: `releaseConnection`, which Kysely awaits before answering, waits for it. That
+ * holds for reads too, since a read in an open group may see work that is not on disk yet. A
+ * failed commit fails every caller of the group.
+ */
+class GroupCommitDriver implements Driver {
+  private readonly mutex = new FifoMutex();
+  private readonly connection: DatabaseConnection;
+  /** The open SQLite transaction, if any. */
+  private group: CommitGroup | null = null;
+  /** The group the connection's current holder worked in. */
+  private holderGroup: CommitGroup | null = null;
+  private inMember = false;
+  private commitScheduled = false;
+  /** Real commits so far: how well grouping works shows in it. */
+  commits = 0;
+
+  constructor(
+    private readonly raw: BetterSqlite3.Database,
+    private readonly statements: StatementCache,
+  ) {
+    const execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+      Promise.resolve(this.execute<R>(query));
+    this.connection = {
+      executeQuery: execute,
+      async *streamQuery<R>(query: CompiledQuery) {
+        for (const row of (await execute<R>(query)).rows) yield { rows: [row] };
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    this.holderGroup = null;
+    this.inMember = false;
+    return this.connection;
+  }
+
+  beginTransaction(): Promise<void> {
+    return settled(() => {
+      this.joinGroup();
+      this.run(`savepoint ${memberSavepoint}`);
+      this.inMember = true;
+    });
+  }
+
+  commitTransaction(): Promise<void> {
+    return settled(() => {
+      this.inMember = false;
+      this.run(`release ${memberSavepoint}`);
+    });
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return settled(() => {
+      this.inMember = false;
+      // A failure that ended the whole SQLite transaction has already failed the group.
+      if (!this.raw.inTransaction) return;
+      this.run(`rollback to ${memberSavepoint}`);
+      this.run(`release ${memberSavepoint}`);
+    });
+  }
+
+  savepoint(_connection: DatabaseConnection, name: string): Promise<void> {
+    return settled(() => this.run(`savepoint ${quotedName(name)}`));
+  }
+
+  rollbackToSavepoint(_connection: DatabaseConnection, name: string): Promise<void> {
+    return settled(() => this.run(`rollback to ${quotedName(name)}`));
+  }
+
+  releaseSavepoint(_connection: DatabaseConnection, name: string): Promise<void> {
+    return settled(() => this.run(`release ${quotedName(name)}`));
+  }
+
+  async releaseConnection(): Promise<void> {
+    const group = this.holderGroup;
+    this.holderGroup = null;
+    this.inMember = false;
+    if (group !== null && !this.commitScheduled) {
+      this.commitScheduled = true;
+      afterPendingIo(() => void this.commitOpenGroup());
+    }
+    this.mutex.unlock();
+    if (group !== null) await group.done;
+  }
+
+  async destroy(): Promise<void> {
+    await this.mutex.lock();
+    try {
+      this.commitNow();
+      this.raw.close();
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
+  private execute<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = this.statements.prepare(query.sql);
+    if (!this.inMember) {
+      // A lone write joins the group like a transaction of one statement; a lone read in an open
+      // group may see the group's work, so it waits for it too.
+      if (!statement.readonly) this.joinGroup();
+      else if (this.group !== null) this.holderGroup = this.group;
+    }
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return {
+        insertId: BigInt(lastInsertRowid),
+        numAffectedRows: BigInt(changes),
+        rows: [],
+      };
+    } catch (error) {
+      this.noteLostGroup(error);
+      throw error;
+    }
+  }
+
+  private run(sql: string): void {
+    try {
+      this.statements.prepare(sql).run();
+    } catch (error) {
+      this.noteLostGroup(error);
+      throw error;
+    }
+  }
+
+  private joinGroup(): void {
+    if (this.group === null) {
+      this.statements.prepare('begin').run();
+      this.group = commitGroup();
+    }
+    this.holderGroup = this.group;
+  }
+
+  /** Some failures (a full disk, an I/O error) end SQLite's whole transaction. */
+  private noteLostGroup(error: unknown): void {
+    if (this.group !== null && !this.raw.inTransaction) {
+      this.group.reject(error);
+      this.group = null;
+    }
+  }
+
+  private async commitOpenGroup(): Promise<void> {
+    await this.mutex.lock();
+    // Whoever joins from here on is carried by a later commit.
+    this.commitScheduled = false;
+    try {
+      this.commitNow();
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
+  private commitNow(): void {
+    const group = this.group;
+    if (group === null) return;
+    this.group = null;
+    try {
+      this.statements.prepare('commit').run();
+      this.commits += 1;
+      group.resolve();
+    } catch (error) {
+      if (this.raw.inTransaction) this.statements.prepare('rollback').run();
+      group.reject(error);
+    }
+  }
+}
+
+function groupCommitDialect(driver: GroupCommitDriver): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
   };
 }
 
@@ -80,25 +320,40 @@ export function registerDirectReader(db: object, reader: DirectReader): void {
   directReaders.set(db, reader);
 }
 
-export function sqliteDialect(dataDir: string): { dialect: Dialect; reader: DirectReader } {
+export interface SqliteHandle {
+  dialect: Dialect;
+  reader: DirectReader;
+  /** Real commits so far (each a wait for the disk). */
+  commits: () => number;
+}
+
+export function sqliteDialect(dataDir: string): SqliteHandle {
   mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(join(dataDir, sqliteFileName));
   raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
+  // Money moves through this database: a commit is on disk before anyone is told of it.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Near lists and searches read scattered pages: a larger page cache, and reads straight from the
+  // mapped file rather than through copies.
+  raw.pragma('cache_size = -65536');
+  raw.pragma('mmap_size = 536870912');
   const statements = cachingStatements(raw);
+  const driver = new GroupCommitDriver(raw, statements);
   // better-sqlite3 runs a statement to its end before anything else can: without an open
-  // transaction nothing else holds the connection in between.
+  // transaction (a commit group is one) nothing else holds the connection in between.
   const reader: DirectReader = (sql, parameters, firstOnly) => {
     if (raw.inTransaction) return null;
     const statement = statements.prepare(sql);
+    // A write (an update with "returning" reads like a query) goes through the commit group.
+    if (!statement.readonly) return null;
     if (!firstOnly) return statement.all(parameters);
     // get() stops at the first row: about half the cost of all() for a lookup.
     const row: unknown = statement.get(parameters);
     return row === undefined ? [] : [row];
   };
-  return { dialect: new SqliteDialect({ database: statements }), reader };
+  return { dialect: groupCommitDialect(driver), reader, commits: () => driver.commits };
 }
 
 const int8Oid = 20;

@@ -11,36 +11,52 @@ import { directReaderOf } from './dialect';
  * unless a transaction holds the connection.
  */
 
-type Build<A extends unknown[], R> = (db: Executor, ...args: A) => Compilable<R>;
+export type Build<A extends unknown[], R> = (db: Executor, ...args: A) => Compilable<R>;
+
+/** A compiled query and, for each of its parameters, the argument it takes (-1: a constant). */
+export interface SlottedQuery<R> {
+  compiled: CompiledQuery<R>;
+  slots: number[];
+}
+
+/** Compiles `build` once with a marker for each argument, to find where each value lands. */
+export function compileSlotted<A extends unknown[], R>(
+  build: Build<A, R>,
+  db: Executor,
+  argCount: number,
+): SlottedQuery<R> {
+  // Each argument is replaced by a unique object to find where its value lands among the
+  // parameters; constants of the query keep their place.
+  const markers = Array.from({ length: argCount }, () => ({}));
+  const compiled = build(db, ...(markers as A)).compile();
+  const slots = compiled.parameters.map((value) => markers.indexOf(value as object));
+  const found = new Set(slots);
+  if (markers.some((_marker, index) => !found.has(index))) {
+    throw new Error('reusable query: every argument must be a plain value of the query');
+  }
+  return { compiled, slots };
+}
+
+/** The parameters of a slotted query for these argument values. */
+export function parametersFor({ compiled, slots }: SlottedQuery<unknown>, args: unknown[]) {
+  return compiled.parameters.map((value, index) => {
+    const slot = slots[index] ?? -1;
+    return slot >= 0 ? args[slot] : value;
+  });
+}
 
 function reusable<A extends unknown[], R>(build: Build<A, R>, firstOnly: boolean) {
-  const compiledFor = new WeakMap<Executor, { compiled: CompiledQuery<R>; slots: number[] }>();
-
-  function compile(db: Executor, argCount: number) {
-    // Each argument is replaced by a unique object to find where its value lands among the
-    // parameters; constants of the query keep their place.
-    const markers = Array.from({ length: argCount }, () => ({}));
-    const compiled = build(db, ...(markers as A)).compile();
-    const slots = compiled.parameters.map((value) => markers.indexOf(value as object));
-    const found = new Set(slots);
-    if (markers.some((_marker, index) => !found.has(index))) {
-      throw new Error('reusable query: every argument must be a plain value of the query');
-    }
-    return { compiled, slots };
-  }
+  const compiledFor = new WeakMap<Executor, SlottedQuery<R>>();
 
   return async (db: Executor, ...args: A): Promise<R[]> => {
     if (db.isTransaction) return (await db.executeQuery(build(db, ...args))).rows;
     let entry = compiledFor.get(db);
     if (entry === undefined) {
-      entry = compile(db, args.length);
+      entry = compileSlotted(build, db, args.length);
       compiledFor.set(db, entry);
     }
-    const { compiled, slots } = entry;
-    const parameters = compiled.parameters.map((value, index) => {
-      const slot = slots[index] ?? -1;
-      return slot >= 0 ? args[slot] : value;
-    });
+    const { compiled } = entry;
+    const parameters = parametersFor(entry, args);
     const rows = directReaderOf(db)?.(compiled.sql, parameters, firstOnly);
     if (rows !== undefined && rows !== null) return rows as R[];
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;

@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { CollectAsCode, CollectFormat, CollectFormatCode } from '@ludoswap/contract';
 import type { Executor } from '../db/database';
+import { watchSummary } from '../db/repositories/watch.repository';
 import type { Format, Holding } from '../db/tables/collection.table';
+import type { Settings } from '../settings';
+import { endDealsOfLeavingItem, inDealStatusOf, type StepDone } from './deals';
+import { knownPosition, milesApart } from './near';
+import { notify, type NotifyContext } from './notify';
 
 /** Holding codes of requests as the holding words the items keep. */
 export function holdingOf(code: CollectAsCode): 'sell' | 'buy' | 'have' {
@@ -63,25 +68,81 @@ export const newShareCode = (): string => randomBytes(9).toString('base64url');
 
 /** The deal state of an item as listings show it: 1 while an offer is under way. */
 export function inDealStatus(_collectionId: number): 0 | 1 {
-  // No deals exist yet: the deals module answers this once it keeps them.
+  // Kept for callers that cannot wait; `listingDealState` answers from the deals themselves.
   return 0;
+}
+
+/** What a listing's profile shows of its deals and watches, as the viewer sees them. */
+export async function listingDealState(
+  db: Executor,
+  collectionId: number,
+  viewerId: number,
+): Promise<{ in_deal_status: 0 | 1; watch_count: number; is_watching: boolean }> {
+  const [inDeal, watches] = await Promise.all([
+    inDealStatusOf(db, collectionId),
+    watchSummary(db, collectionId, viewerId),
+  ]);
+  return {
+    in_deal_status: inDeal,
+    watch_count: watches.watchCount,
+    is_watching: watches.isWatching,
+  };
 }
 
 /**
  * Called in the transaction that removes an item or moves it out of sale: ends the item's
- * running deals the way the seller's cancel or reject would. There are no deals yet.
+ * running deals the way the seller's cancel or reject would, with the credit released. Answers
+ * the steps taken, for the buyers to be told once the change is committed (`announceStep`).
  */
-export async function endRunningDealsOfItem(_db: Executor, _collectionId: number): Promise<void> {
-  // The deals module fills this in.
+export function endRunningDealsOfItem(
+  db: Executor,
+  collectionId: number,
+  now: string,
+): Promise<StepDone[]> {
+  return endDealsOfLeavingItem(db, now, collectionId);
 }
 
 /**
- * Called after an item was put up for sale (new, or moved from another holding): gamers near by
- * with the game on their wish list are told by a "match" notification once those exist.
+ * Called after an item was put up for sale (new, or moved from another holding), after commit:
+ * gamers near the seller with the game on their wish list are told by a "match" notification.
  */
 export async function announceForSale(
-  _db: Executor,
-  _item: { collectionId: number; gamerId: number; gameId: number },
+  ctx: NotifyContext & { db: Executor; services: { settings: Pick<Settings, 'nearMiles'> } },
+  item: { collectionId: number; gamerId: number; gameId: number },
 ): Promise<void> {
-  // The notifications of matches fill this in.
+  const { db } = ctx;
+  const seller = await db
+    .selectFrom('gamer')
+    .select(['name', 'lat', 'lon'])
+    .where('id', '=', item.gamerId)
+    .executeTakeFirst();
+  const sellerAt = knownPosition(seller);
+  if (seller === undefined || sellerAt === null) return;
+  const wishers = await db
+    .selectFrom('collection as c')
+    .innerJoin('gamer as g', 'g.id', 'c.gamer_id')
+    .select(['g.id', 'g.lat', 'g.lon'])
+    .where('c.game_id', '=', item.gameId)
+    .where('c.collect_as', '=', 'buy')
+    .where('c.gamer_id', '!=', item.gamerId)
+    .execute();
+  const near = wishers.filter((wisher) => {
+    const miles = milesApart(sellerAt, knownPosition(wisher));
+    return miles !== null && miles <= ctx.services.settings.nearMiles;
+  });
+  if (near.length === 0) return;
+  const game = await db
+    .selectFrom('game')
+    .select('title')
+    .where('id', '=', item.gameId)
+    .executeTakeFirst();
+  const message = `${seller.name} near you is selling ${game?.title ?? 'a game'} from your wish list`;
+  for (const wisher of near) {
+    notify(ctx, wisher.id, {
+      event: 'message',
+      type: 'match',
+      message,
+      collection_id: item.collectionId,
+    });
+  }
 }

@@ -57,14 +57,68 @@ export interface NearArea {
   box: Box;
   radius: number;
   askerId: number;
+  /** The whole near circle, which a reader sizing its own circle may grow to. */
+  nearMiles: number;
 }
 
-export const nearArea = (centre: Position, radius: number, askerId: number): NearArea => ({
+export const nearArea = (
+  centre: Position,
+  radius: number,
+  askerId: number,
+  nearMiles: number = radius,
+): NearArea => ({
   centre,
   box: boxAround(centre, radius),
   radius,
   askerId,
+  nearMiles,
 });
+
+const earthRadiusMiles = 3958.7613;
+
+/** Squared chord on the unit sphere of a distance in miles: it orders as the distance does. */
+export const chordOfMiles = (miles: number): number =>
+  (2 * Math.sin(Math.min(Math.PI, miles / earthRadiusMiles) / 2)) ** 2;
+
+export const milesOfChord = (chord: number): number =>
+  2 * earthRadiusMiles * Math.asin(Math.min(1, Math.sqrt(Math.max(0, chord)) / 2));
+
+/** A position as a point on the unit sphere. */
+export function unitPoint(position: Position): [x: number, y: number, z: number] {
+  const lat = (position.lat * Math.PI) / 180;
+  const lon = (position.lon * Math.PI) / 180;
+  return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
+}
+
+/**
+ * The circle to read a page in, grown from `radius` until it holds `need` rows by `count` (or is
+ * the whole near circle). Each step aims for a little more than needed from the density seen so
+ * far: a count is far cheaper than reading, and doubling blindly would read up to four times the
+ * rows needed.
+ */
+export async function circleHolding(
+  start: number,
+  nearMiles: number,
+  need: number,
+  count: (radius: number) => Promise<number>,
+): Promise<number> {
+  let radius = Math.min(start, nearMiles);
+  for (;;) {
+    const found = await count(radius);
+    if (found >= need || radius >= nearMiles) return radius;
+    const growth = Math.sqrt((need * 1.3) / Math.max(found, 1));
+    radius = Math.min(nearMiles, radius * Math.min(16, Math.max(1.5, growth)));
+  }
+}
+
+// Pages whose reader already looked as far as the whole near circle needed.
+const settledPages = new WeakSet<object>();
+
+/** Marks a page as the answer for the whole near circle. */
+export function settledPage<T>(rows: T[]): T[] {
+  settledPages.add(rows);
+  return rows;
+}
 
 /** The known position of a gamer, or null. */
 export const knownPosition = (place: { lat: number | null; lon: number | null } | undefined) =>
@@ -74,7 +128,8 @@ export const knownPosition = (place: { lat: number | null; lon: number | null } 
 
 /**
  * One page of a list sorted by distance, read in growing circles: `read` answers the page
- * within a circle, and a full page within a circle is the page of the whole near circle.
+ * within a circle, and a full page within a circle is the page of the whole near circle. A reader
+ * that sizes its circle itself marks its answer with `settledPage`.
  */
 export async function pageInGrowingCircles<T>(
   centre: Position,
@@ -86,8 +141,8 @@ export async function pageInGrowingCircles<T>(
   if (limit <= 0) return [];
   let rows: T[] = [];
   for (const radius of growingRadii(nearMiles)) {
-    rows = await read(nearArea(centre, radius, askerId));
-    if (rows.length >= limit) return rows;
+    rows = await read(nearArea(centre, radius, askerId, nearMiles));
+    if (rows.length >= limit || settledPages.has(rows)) return rows;
   }
   return rows;
 }

@@ -3,14 +3,16 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /*
- * Passwords are kept as scrypt hashes in the PHC string form "$scrypt$ln=17,r=8,p=1$<salt>$<key>",
- * so the cost can be raised later: hashes made at a lower cost still verify and are renewed at the
- * next good login.
+ * Passwords are kept as scrypt hashes in the PHC string form "$scrypt$ln=13,r=8,p=10$<salt>$<key>",
+ * so the cost can change later: hashes made with other parameters still verify and are renewed at
+ * the next good login.
  *
- * One scrypt at N=2^17, r=8 takes about half a second of a core and 128 MiB. It runs on worker
- * threads of our own rather than on libuv's pool: that pool's size cannot be changed once the
- * process has started (the module loader has already started it), and hashes queued there would
- * hold up every file read and DNS lookup behind them.
+ * OWASP counts N=2^17 r=8 p=1 and N=2^13 r=8 p=10 as the same strength. The second needs 8 MiB per
+ * hash instead of 128 MiB: a dozen hashes at once then stay mostly in the caches instead of
+ * saturating memory, which is what slowed every other request down while sign-ins ran, and each
+ * takes less CPU too. Hashes run on worker threads of our own rather than on libuv's pool: that
+ * pool's size cannot be changed once the process has started (the module loader has already
+ * started it), and hashes queued there would hold up every file read and DNS lookup behind them.
  */
 
 export interface ScryptParams {
@@ -20,8 +22,8 @@ export interface ScryptParams {
   p: number;
 }
 
-/** OWASP's recommendation for scrypt. */
-export const recommendedParams: ScryptParams = { logN: 17, r: 8, p: 1 };
+/** One of OWASP's equivalent recommendations for scrypt (the lightest on memory). */
+export const recommendedParams: ScryptParams = { logN: 13, r: 8, p: 10 };
 
 const saltBytes = 16;
 const keyBytes = 32;
@@ -82,17 +84,35 @@ parentPort.on('message', ({ password, salt, N, r, p, keyLength, maxmem }) => {
 });
 `;
 
-/** Leaves a core each to the event loop and to the rest of the machine. */
-export const defaultPoolSize = (): number => Math.max(1, Math.min(availableParallelism() - 2, 12));
+/**
+ * Half the cores: a hash keeps its core and memory bus busy for a third of a second, and with
+ * every core but two hashing, the event loop and the database waited behind them (the p99 of a
+ * cheap request tripled under a burst of sign-ins). Past the pool's capacity sign-ins are answered
+ * busy anyway.
+ */
+export const defaultPoolSize = (): number =>
+  Math.max(1, Math.min(Math.floor(availableParallelism() / 2), 12));
 
-/** Worker threads that derive scrypt keys, one job per worker at a time, first come first served. */
+/**
+ * Worker threads that derive scrypt keys, one job per worker at a time, first come first served.
+ * At most `maxQueued` jobs wait for a worker: past that a sign-in is answered "busy" at once, since
+ * a queue that only grows makes every sign-in in it late and ties up memory.
+ */
 export class ScryptPool {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Job[] = [];
 
-  constructor(readonly size: number = defaultPoolSize()) {}
+  constructor(
+    readonly size: number = defaultPoolSize(),
+    readonly maxQueued: number = 2 * size,
+  ) {}
 
   derive(password: string, salt: Buffer, params: ScryptParams, maxWaitMs: number): Promise<Buffer> {
+    const idle =
+      this.workers.some((entry) => entry.job === null) || this.workers.length < this.size;
+    if (!idle && this.queue.length >= this.maxQueued) {
+      return Promise.reject(new HashingBusyError());
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({
         password,
@@ -212,7 +232,7 @@ export interface PasswordHasher {
    * without a password) it still spends the time of a check, so the answer's delay tells nothing.
    */
   verify(password: string, stored: string | null): Promise<boolean>;
-  /** Whether a hash that verified was made at a lower cost than today's. */
+  /** Whether a hash that verified was made with other parameters than today's. */
   needsRehash(stored: string): boolean;
 }
 
@@ -256,11 +276,13 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
   function needsRehash(stored: string): boolean {
     const parsed = parseHash(stored);
     if (parsed === null) return false;
-    const current = parsed.params;
+    const made = parsed.params;
+    // Any other parameters: a weaker hash is strengthened, an equally strong but heavier one (N=2^17
+    // from before) made as light on the server as today's.
     return (
-      current.logN < params.logN ||
-      current.r < params.r ||
-      current.p < params.p ||
+      made.logN !== params.logN ||
+      made.r !== params.r ||
+      made.p !== params.p ||
       parsed.salt.length < saltBytes
     );
   }

@@ -14,6 +14,7 @@ import { registerSitePages } from '../site/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
+import { registerPictureUpload } from './picture-upload';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await registerPictureUpload(app, { db, registry, services });
   registerApi(app, { db, registry, services, checkReplies: options.checkReplies ?? false });
 
   const settingsDocument = appSettings(settings, notifications.webPushPublicKey);

@@ -26,10 +26,12 @@ import {
   formatOf,
   holdingCode,
   holdingOf,
-  inDealStatus,
   isForSale,
+  listingDealState,
   newShareCode,
 } from '../domain/collections';
+import { announceListingChange, announceStep } from '../domain/deal-messages';
+import { rateScore } from '../domain/gamers';
 import { knownPosition, milesApart, pageInGrowingCircles, roundMiles } from '../domain/near';
 import type { Settings } from '../settings';
 import { noSuchGame, gameRecord } from './game.operations';
@@ -109,22 +111,19 @@ export const collectionOperations = [
       price_unit: found.price_unit,
       collection_description: found.description,
       view_count: views,
-      // Watches, deals and ratings fill these in as they arrive.
-      watch_count: 0,
-      in_deal_status: inDealStatus(found.id),
-      is_watching: false,
+      ...(await listingDealState(db, found.id, gamerId)),
       share_code: found.share_code,
       gamer_id: found.gamer_id,
       name: found.name,
       fb_id: found.fb_id,
-      profile_pic: null,
-      city: null,
-      description: null,
+      profile_pic: found.profile_pic,
+      city: found.city,
+      description: found.owner_description,
       miles: milesApart(viewer, knownPosition(found)),
-      rate_score: 0,
-      rate_count: 0,
-      sold_count: 0,
-      bought_count: 0,
+      rate_score: rateScore(found.rate_sum, found.rate_count),
+      rate_count: found.rate_count,
+      sold_count: found.sold_count,
+      bought_count: found.bought_count,
     };
     return { error_code: 'NoErrors', collection };
   }),
@@ -193,7 +192,8 @@ export const collectionOperations = [
     };
   }),
 
-  sessionOperation('collection_add', async (input, { db, gamerId, services }) => {
+  sessionOperation('collection_add', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
     const gameId = readId(input.game_id);
     const game = await findGame(db, gameId);
     if (game === undefined) return refuse(noSuchGame);
@@ -220,14 +220,15 @@ export const collectionOperations = [
     // One item per gamer and game: a second one is a change of the first (collection_update).
     if (id === null) return refuse('HaveAlreadyHave');
     if (listing.holding === 'sell')
-      await announceForSale(db, { collectionId: id, gamerId, gameId });
+      await announceForSale(ctx, { collectionId: id, gamerId, gameId });
     return {
       error_code: 'NoErrors',
       collection: await gameRecord(db, services.settings, game, gamerId),
     };
   }),
 
-  sessionOperation('collection_update', async (input, { db, gamerId, services }) => {
+  sessionOperation('collection_update', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
     const id = readId(input.collection_id);
     const item = await findItem(db, id);
     if (item === undefined || item.gamer_id !== gamerId) return refuse(noSuchItem);
@@ -236,35 +237,63 @@ export const collectionOperations = [
     if (!('holding' in listing)) return listing;
     // An accepted offer holds the listing as it was agreed: the deal has to end first.
     if (item.collect_as === 'hide' && listing.holding === 'sell') return refuse('InvalidCollectAs');
+    const now = nowText(services.now());
     const changes: CollectionUpdate = {
       collect_as: listing.holding,
       price: listing.price,
       price_unit: listing.priceUnit,
       collect_format: listing.format,
-      updated_at: nowText(services.now()),
+      updated_at: now,
     };
     const description = trimmedDescription(input.collection_description);
     if (description !== undefined) changes.description = description;
     const leavesSale = isForSale(item.collect_as) && !isForSale(listing.holding);
-    await inTransaction(db, async (trx) => {
-      if (leavesSale) await endRunningDealsOfItem(trx, id);
+    const ended = await inTransaction(db, async (trx) => {
+      const steps = leavesSale ? await endRunningDealsOfItem(trx, id, now) : [];
       await updateItem(trx, id, changes);
+      return steps;
     });
+    for (const step of ended) await announceStep(ctx, step, gamerId);
+    const listed = { collectionId: id, gameId: item.game_id, ownerId: gamerId };
+    if (leavesSale) {
+      await announceListingChange(ctx, listed, { kind: 'left_sale' });
+    } else if (
+      isForSale(item.collect_as) &&
+      listing.price !== null &&
+      listing.price !== item.price
+    ) {
+      await announceListingChange(ctx, listed, {
+        kind: 'price',
+        price: listing.price,
+        unit: listing.priceUnit,
+      });
+    }
     if (listing.holding === 'sell' && item.collect_as !== 'sell') {
-      await announceForSale(db, { collectionId: id, gamerId, gameId: item.game_id });
+      await announceForSale(ctx, { collectionId: id, gamerId, gameId: item.game_id });
     }
     return { error_code: 'NoErrors' };
   }),
 
-  sessionOperation('collection_delete', async (input, { db, gamerId }) => {
+  sessionOperation('collection_delete', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
     const id = readId(input.collection_id);
     const item = await findItem(db, id);
     if (item === undefined || item.gamer_id !== gamerId) return refuse(noSuchItem);
-    await inTransaction(db, async (trx) => {
-      if (isForSale(item.collect_as)) await endRunningDealsOfItem(trx, id);
+    const forSale = isForSale(item.collect_as);
+    const ended = await inTransaction(db, async (trx) => {
+      const steps = forSale ? await endRunningDealsOfItem(trx, id, nowText(services.now())) : [];
       await deleteItem(trx, id);
       await addPopularity(trx, item.game_id, -1);
+      return steps;
     });
+    for (const step of ended) await announceStep(ctx, step, gamerId);
+    if (forSale) {
+      await announceListingChange(
+        ctx,
+        { collectionId: id, gameId: item.game_id, ownerId: gamerId },
+        { kind: 'left_sale' },
+      );
+    }
     return { error_code: 'NoErrors' };
   }),
 

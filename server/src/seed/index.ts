@@ -13,6 +13,7 @@ import {
 } from './catalogue/read';
 import { countGames } from '../db/repositories/game.repository';
 import { hasDemoWorld, writeDemoWorld } from './world';
+import { seedQuiz } from './quiz';
 
 export interface ImportReport {
   inserted: number;
@@ -114,6 +115,7 @@ export async function seedDatabase(
   const csv = readFileSync(demoCatalogueUrl, 'utf8');
   const catalogue =
     (await countGames(db)) === 0 ? await importCatalogue(db, csv, now.toISOString()) : null;
+  await seedQuiz(db, now);
   let world: SeedReport['world'] = null;
   if (settings.demoWorld && !(await hasDemoWorld(db))) {
     world = await writeDemoWorld(

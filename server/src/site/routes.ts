@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { PageContext } from './layout';
 import { aboutUsPage, eulaPage, faqPage, privacyPolicyPage } from './pages';
 import { registerResetPage, type ResetPageOptions } from './reset';
+import { registerPictures } from './pictures';
+import { registerSharePages } from './share-pages';
 
 const pages: Record<string, (context: PageContext) => string> = {
   faq: faqPage,
@@ -26,4 +28,6 @@ export function registerSitePages(
     );
   }
   registerResetPage(app, context, reset);
+  registerSharePages(app, context, { db: reset.db });
+  registerPictures(app, reset.db);
 }

@@ -4,6 +4,11 @@ import * as m0002 from './0002_devices';
 import * as m0003 from './0003_accounts';
 import * as m0004 from './0004_catalogue';
 import * as m0005 from './0005_gamer_profiles';
+import * as m0006 from './0006_chat';
+import * as m0007 from './0007_deals';
+import * as m0008 from './0008_quiz';
+import * as m0009 from './0009_classifieds';
+import * as m0010 from './0010_indexes';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -15,4 +20,9 @@ export const migrations: Record<string, Migration> = {
   '0003_accounts': m0003,
   '0004_catalogue': m0004,
   '0005_gamer_profiles': m0005,
+  '0006_chat': m0006,
+  '0007_deals': m0007,
+  '0008_quiz': m0008,
+  '0009_classifieds': m0009,
+  '0010_indexes': m0010,
 };

@@ -60,6 +60,13 @@ export async function findItemProfile(db: Executor, id: number) {
       'o.fb_id',
       'o.lat',
       'o.lon',
+      'o.profile_pic',
+      'o.city',
+      'o.description as owner_description',
+      'o.rate_sum',
+      'o.rate_count',
+      'o.sold_count',
+      'o.bought_count',
     ])
     .where('c.id', '=', id)
     .executeTakeFirst();

@@ -1,6 +1,15 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Position } from '../../domain/geo';
-import type { Box, NearArea } from '../../domain/near';
+import {
+  boxAround,
+  chordOfMiles,
+  circleHolding,
+  milesOfChord,
+  settledPage,
+  unitPoint,
+  type Box,
+  type NearArea,
+} from '../../domain/near';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import type { Format, Holding } from '../tables/collection.table';
@@ -72,8 +81,60 @@ export interface NearListingQuery extends NearArea {
   offset: number;
 }
 
+/** Bands of latitude of `sale_place` that the box touches (1/50 degree each). */
+function bandsOf(box: Box): number[] {
+  const bands: number[] = [];
+  for (let band = Math.floor(box.minLat * 50); band <= Math.floor(box.maxLat * 50); band += 1) {
+    bands.push(band);
+  }
+  return bands;
+}
+
+/**
+ * SQLite: the listings for sale of one circle from `sale_place`, each with its squared chord to
+ * the centre (see migration 0010), filters applied.
+ */
+function saleInCircle(q: NearListingQuery, radius: number) {
+  const box = boxAround(q.centre, radius);
+  const [x, y, z] = unitPoint(q.centre);
+  const filtered = q.platforms !== null || q.words.length > 0;
+  const wished =
+    q.wishedBy === null
+      ? sql``
+      : sql`and s.game_id in (select w.game_id from collection w where w.gamer_id = ${q.wishedBy} and w.collect_as = 'buy')`;
+  return sql`select s.id, s.updated_at, (s.x - ${x}) * (s.x - ${x}) + (s.y - ${y}) * (s.y - ${y})
+      + (s.z - ${z}) * (s.z - ${z}) as chord
+    from sale_place s ${filtered ? sql`join game g on g.id = s.game_id` : sql``}
+    where s.band in (${sql.join(bandsOf(box))}) and s.lon between ${box.minLon} and ${box.maxLon}
+      and s.lat between ${box.minLat} and ${box.maxLat} and s.gamer_id <> ${q.askerId}
+      ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}`;
+}
+
+/**
+ * SQLite: sizes the circle by counting (cheap: the counted rows lie side by side), then sorts
+ * only that circle's candidates by their chord and reads the page's own rows alone.
+ */
+async function nearListingsByPlace(db: Executor, q: NearListingQuery): Promise<NearListingRow[]> {
+  const radius = await circleHolding(q.radius, q.nearMiles, q.offset + q.limit, async (r) => {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (${saleInCircle(q, r)})
+      where chord <= ${chordOfMiles(r)}`.execute(db);
+    return Number(rows[0]?.n ?? 0);
+  });
+  const { rows } = await sql<Omit<NearListingRow, 'miles'> & { chord: number }>`
+    with near as materialized (${saleInCircle(q, radius)}),
+    page as materialized (
+      select id, chord, updated_at from near where chord <= ${chordOfMiles(radius)}
+      order by chord, updated_at desc, id desc limit ${q.limit} offset ${q.offset})
+    select page.id as collection_id, c.game_id, g.title, g.platform, c.collect_format, c.price,
+      c.price_unit, page.chord
+    from page join collection c on c.id = page.id join game g on g.id = c.game_id
+    order by page.chord, page.updated_at desc, page.id desc`.execute(db);
+  return settledPage(rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) })));
+}
+
 /** Items for sale of other gamers in the area, nearest first, then newest. */
 export async function nearListings(db: Executor, q: NearListingQuery): Promise<NearListingRow[]> {
+  if (!isPostgres(db)) return nearListingsByPlace(db, q);
   const owners = ownersInBox(db, q.box);
   const wished =
     q.wishedBy === null
@@ -215,9 +276,50 @@ export async function searchGames(
     return rows;
   }
   const match = words.map((word) => `"${word}"*`).join(' ');
+  const ranked = await rankedAmongBest(db, match, whole, platforms, limit, offset);
+  if (ranked !== null) return ranked;
   const { rows } = await sql<SearchRow>`
     select g.id, g.title, g.platform from game_search s join game g on g.id = s.rowid
     where game_search match ${match} ${platformCondition(platforms)}
     ${order}`.execute(db);
   return rows;
+}
+
+/** How many of the most popular matches a search ranks, at the least. */
+const searchCandidates = 100;
+
+/**
+ * SQLite: the page ranked among the titles equal to the text and the most popular matches, read
+ * from `game_rank_search` in popularity order (migration 0010), so a short prefix never sorts
+ * thousands of titles. Every match left out is less popular than all the candidates: only a title
+ * that starts with the text yet is that unpopular can be missing from a page it would have made.
+ * Null when the bound could cut the page short (a deep page, or a platform filter that dropped too
+ * many candidates): the caller then ranks every match.
+ */
+async function rankedAmongBest(
+  db: Executor,
+  match: string,
+  whole: string,
+  platforms: readonly string[] | null,
+  limit: number,
+  offset: number,
+): Promise<SearchRow[] | null> {
+  const bound = Math.max(searchCandidates, 4 * (offset + limit));
+  const { rows } = await sql<SearchRow & { hits: number }>`
+    with hits as (
+      select ((rowid % 16777216) + 16777216) % 16777216 as id from game_rank_search
+      where game_rank_search match ${match} order by rowid limit ${bound}),
+    candidates as (select id from hits union select id from game where search_text = ${whole})
+    select g.id, g.title, g.platform, (select count(*) from hits) as hits
+    from candidates c join game g on g.id = c.id
+    where 1 = 1 ${platformCondition(platforms)}
+    order by case when g.search_text = ${whole} then 0
+        when g.search_text like ${`${whole}%`} then 1 else 2 end,
+      g.popularity desc, g.title, g.id
+    limit ${limit} offset ${offset}`.execute(db);
+  const page = rows.map(({ id, title, platform }) => ({ id, title, platform }));
+  // The candidates filled the page, or every match was a candidate.
+  if (rows.length === limit || (rows.length > 0 && Number(rows[0]?.hits) < bound)) return page;
+  // Nothing at all: without a filter, the bound (above the offset) cannot have cut anything off.
+  return rows.length === 0 && platforms === null ? page : null;
 }

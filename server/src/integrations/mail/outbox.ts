@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
+import { composeMail } from './compose';
 import type { Mailer, MailMessage } from './mailer';
 
 /**
@@ -9,11 +9,6 @@ import type { Mailer, MailMessage } from './mailer';
  * mail account, and whoever runs it opens the mail there. File names sort by the time of sending.
  */
 export function createOutboxMailer(folder: string, from: string): Mailer {
-  // Renders the message as a mail server would receive it, without sending it anywhere.
-  const composer = nodemailer.createTransport(
-    { streamTransport: true, buffer: true, newline: 'unix' },
-    { from },
-  );
   let folderReady: Promise<unknown> | null = null;
   let sequence = 0;
 
@@ -24,14 +19,27 @@ export function createOutboxMailer(folder: string, from: string): Mailer {
       // Reset links are in these files: only the server's own user may read them.
       folderReady ??= mkdir(folder, { recursive: true, mode: 0o700 });
       await folderReady;
-      const info = await composer.sendMail(message);
+      const text = composeMail(message, from);
       sequence = (sequence + 1) % 1_000_000;
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.eml`;
-      // Written aside and renamed, so a reader of the folder never sees half a mail.
+      // Written aside and renamed, so a reader of the folder never sees half a mail. Sent means on
+      // disk: the file and then its name are synced before the sender is told.
       const partial = join(folder, `.${name}.part`);
-      await writeFile(partial, info.message, { mode: 0o600 });
+      const file = await open(partial, 'w', 0o600);
+      try {
+        await file.writeFile(text);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(partial, join(folder, name));
+      const directory = await open(folder, 'r');
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
     },
   };
 }

@@ -6,7 +6,11 @@ import type { PasswordHasher } from '../../domain/passwords';
 import { titleKey } from '../../domain/catalogue';
 import type { CatalogueRow } from '../catalogue/read';
 import { DEMO_ACCOUNTS } from './accounts';
+import { writeDemoChats } from './chats';
+import { writeDemoDeals } from './deals';
 import { planWorld } from './plan';
+import { writeDemoProfiles } from './profiles';
+import { writeDemoQuizPlayers } from './quiz-players';
 
 /** Whether the demo world is in the database already (its first account exists). */
 export async function hasDemoWorld(db: Executor): Promise<boolean> {
@@ -58,6 +62,7 @@ export async function writeDemoWorld(
           position_at: at,
           country: gamer.country,
           currency_unit: gamer.currency,
+          city: gamer.city,
           // The survey is for new gamers: the demo gamers have their collections already.
           show_survey: 0,
         })
@@ -90,6 +95,10 @@ export async function writeDemoWorld(
         items += 1;
       }
     }
+    await writeDemoQuizPlayers(trx, now);
+    await writeDemoDeals(trx, now);
+    await writeDemoProfiles(trx, now);
+    await writeDemoChats(trx, now);
     return { gamers: plan.length, items };
   });
 }

@@ -1,0 +1,186 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+
+/*
+ * How soon a signed-in gamer sees Near Me: from the start of the navigation that launches the app
+ * to the first frame showing a list row (not a skeleton row), in Chromium at a phone's size with
+ * the CPU slowed down four times (a mid-range phone), against the real server with the demo world,
+ * warmed up first. Each launch gets a fresh browser context, so nothing of the app is cached: a
+ * launch fetches every file it needs (over loopback, as a native shell reads its own files).
+ *
+ *   npx tsx app/bench/nearme-paint.bench.ts
+ */
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const launches = 9;
+const cpuSlowdown = 4;
+const targetMs = 1000;
+const demo = { email: 'toronto.demo@ludoswap.example', password: 'demo-toronto-2026' };
+const toronto = { latitude: 43.6532, longitude: -79.3832 };
+
+// Runs in the page before any of the app: notes when the first row is on screen. A frame callback
+// runs just before the frame is drawn; the task after it runs once the frame is out. Plain text:
+// the TypeScript loader would wrap a function with helpers that do not exist in the page.
+const watchFirstRow = `
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('.ls-rows li > button.ls-row') === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.firstRowPaintedAt = performance.now(); }, 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(
+  appDir: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  // The app calls the server at its public address: the page must come from the same origin.
+  const url = `http://127.0.0.1:${await freePort()}/`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts', 'serve'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: new URL(url).port,
+        HOST: '127.0.0.1',
+        LUDO_PUBLIC_URL: url,
+        LUDO_DATA_DIR: dataDir,
+        LUDO_APP_DIR: appDir,
+        LUDO_DEMO_WORLD: 'on',
+        LUDO_LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve({ child, url });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
+async function signIn(url: string): Promise<string> {
+  const response = await fetch(`${url}api/1.0/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(demo),
+  });
+  const reply = (await response.json()) as { api_key?: unknown };
+  if (typeof reply.api_key !== 'string') throw new Error(`login: ${JSON.stringify(reply)}`);
+  return reply.api_key;
+}
+
+async function launch(browser: Browser, url: string, apiKey: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: toronto,
+    permissions: ['geolocation'],
+  });
+  try {
+    await context.addInitScript(`localStorage.setItem('api_key', ${JSON.stringify(apiKey)});`);
+    await context.addInitScript(watchFirstRow);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { firstRowPaintedAt?: number }).firstRowPaintedAt !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      return {
+        firstRow: (window as unknown as { firstRowPaintedAt: number }).firstRowPaintedAt,
+        domContentLoaded: navigation?.domContentLoadedEventEnd ?? NaN,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+async function main() {
+  const appDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-data-'));
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    const started = await startServer(appDir, dataDir);
+    server = started.child;
+    const apiKey = await signIn(started.url);
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    // Warms the server (its statement cache, the pages of the near lists) and the browser.
+    for (let i = 0; i < 2; i++) await launch(browser, started.url, apiKey);
+    const runs = [];
+    for (let i = 0; i < launches; i++) runs.push(await launch(browser, started.url, apiKey));
+    const firstRows = runs.map((run) => run.firstRow);
+    const figures = {
+      first_row_median_ms: Math.round(median(firstRows)),
+      first_row_worst_ms: Math.round(Math.max(...firstRows)),
+      dom_content_loaded_median_ms: Math.round(median(runs.map((run) => run.domContentLoaded))),
+      cpu_slowdown: cpuSlowdown,
+      launches,
+    };
+    console.log(
+      `Near Me first row painted after ${figures.first_row_median_ms} ms (median of ${launches}, worst ${figures.first_row_worst_ms} ms; target at most ${targetMs} ms), CPU ${cpuSlowdown}x slower`,
+    );
+    console.log(`runs: ${firstRows.map((ms) => Math.round(ms)).join(', ')} ms`);
+    console.log(`BENCH_RESULT ${JSON.stringify({ name: 'nearme_first_paint', figures })}`);
+  } finally {
+    await browser?.close();
+    if (server !== null && server.exitCode === null) {
+      const exited = new Promise((done) => server?.once('exit', done));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,25 @@
+import type { Executor } from '../database';
+import { reusableFirstRow } from '../reusable-query';
+
+/** What a listing's public page shows, by the listing's share code. */
+export const findSharedListing = reusableFirstRow((db: Executor, code: string) =>
+  db
+    .selectFrom('collection as c')
+    .innerJoin('game as g', 'g.id', 'c.game_id')
+    .innerJoin('gamer as o', 'o.id', 'c.gamer_id')
+    .select([
+      'c.id',
+      'c.game_id',
+      'c.collect_as',
+      'c.collect_format',
+      'c.price',
+      'c.price_unit',
+      'c.description',
+      'g.title',
+      'g.platform',
+      'o.city',
+    ])
+    .where('c.share_code', '=', code),
+);
+
+export type SharedListing = NonNullable<Awaited<ReturnType<typeof findSharedListing>>>;

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+/*
+ * Gamers' profile pictures. Whatever arrives is decoded and encoded anew, so the stored file holds
+ * pixels only: no camera make, no time and no position of where the photo was taken survive, and
+ * a file that only claims to be a JPEG never reaches anyone's screen.
+ */
+
+/** Largest upload accepted. */
+export const maxPictureBytes = 5 * 1024 * 1024;
+/** Largest picture accepted, in pixels: a 5 MB JPEG can unpack to gigabytes otherwise. */
+export const maxPicturePixels = 50_000_000;
+/**
+ * Stored pictures fit in this square: the app shows them a few hundred pixels wide at most. It also
+ * sets the decoding cost: a JPEG is unpacked at half size only once it is at least three times the
+ * stored side (a quarter from five times), so a 2400 px photo fitted to 800 px is decoded at
+ * 1200 px, where fitting it to 1024 px would unpack every one of its pixels first.
+ */
+export const storedPictureSide = 800;
+
+/** The folder of the data folder that holds the pictures, and the address path they are under. */
+export const pictureFolder = 'pictures/gamer';
+
+/** Stored names: 32 hex digits and ".jpg"; nothing else is ever served from the folder. */
+export const storedNamePattern = /^[0-9a-f]{32}\.jpg$/;
+
+export type PictureRefusal = 'PictureNotJpeg' | 'PictureTooLarge';
+
+/** JPEG files begin with the start-of-image marker and another marker. */
+export const looksLikeJpeg = (data: Buffer): boolean =>
+  data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+
+/**
+ * The picture re-encoded for storage, or why it is refused. Orientation is applied to the pixels
+ * before the metadata that held it is dropped.
+ */
+export async function reencodePicture(data: Buffer): Promise<Buffer | PictureRefusal> {
+  if (data.length > maxPictureBytes) return 'PictureTooLarge';
+  if (!looksLikeJpeg(data)) return 'PictureNotJpeg';
+  let format: string | undefined;
+  let pixels: number;
+  try {
+    // The header alone: the pixel count is checked before anything is decoded.
+    const meta = await sharp(data).metadata();
+    format = meta.format;
+    pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  } catch {
+    return 'PictureNotJpeg';
+  }
+  if (format !== 'jpeg' || pixels === 0) return 'PictureNotJpeg';
+  if (pixels > maxPicturePixels) return 'PictureTooLarge';
+  try {
+    // Read front to back once: no pass needs random access, and only a few rows are held at a time.
+    return await sharp(data, {
+      limitInputPixels: maxPicturePixels,
+      failOn: 'error',
+      sequentialRead: true,
+    })
+      .rotate()
+      .resize(storedPictureSide, storedPictureSide, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    // Decoding failed past the header: a broken or disguised file.
+    return 'PictureNotJpeg';
+  }
+}
+
+/** A fresh name, never derived from anything the uploader sent. */
+export const freshPictureName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
+
+/** Writes the picture under a fresh name (whole or not at all); answers the name. */
+export async function storePicture(dataDir: string, picture: Buffer): Promise<string> {
+  const folder = join(dataDir, pictureFolder);
+  await mkdir(folder, { recursive: true });
+  const name = freshPictureName();
+  const partial = join(folder, `.${name}.part`);
+  await writeFile(partial, picture, { flag: 'wx' });
+  await rename(partial, join(folder, name));
+  return name;
+}
+
+/** The public address of a stored picture. */
+export const pictureAddress = (publicUrl: string, name: string): string =>
+  `${publicUrl}${pictureFolder}/${name}`;
+
+/** The stored name an address of ours points at, or null for any other address. */
+export function storedNameOf(publicUrl: string, address: string | null): string | null {
+  const prefix = `${publicUrl}${pictureFolder}/`;
+  if (address === null || !address.startsWith(prefix)) return null;
+  const name = address.slice(prefix.length);
+  return storedNamePattern.test(name) ? name : null;
+}
+
+/** Removes a picture that no gamer shows any more; a file already gone is fine. */
+export async function removePicture(dataDir: string, name: string): Promise<void> {
+  if (!storedNamePattern.test(name)) return;
+  await rm(join(dataDir, pictureFolder, name), { force: true });
+}

@@ -1,0 +1,86 @@
+import { nowText } from '../db/database';
+import { cardProcessorFor } from '../integrations/payments';
+import { confirmByMail } from '../domain/deal-messages';
+import { cashOut, deposit, toMajor } from '../domain/wallet';
+import { refuse, sessionOperation } from './operation';
+import { readAmount } from './read';
+
+/** The smallest cash-out, in the wallet's currency: the wallet screen opens cash-out from it. */
+export const minimumCashOut = 20;
+
+const fixed = (minor: number): string => toMajor(minor).toFixed(2);
+
+export const paymentOperations = [
+  sessionOperation('payment', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
+    const amount = readAmount(input.amount);
+    if (amount === null || amount < 100) return refuse('InvalidInputParameters');
+    const gamer = await db
+      .selectFrom('gamer')
+      .select('currency_unit')
+      .where('id', '=', gamerId)
+      .executeTakeFirst();
+    const unit = gamer?.currency_unit ?? null;
+    // Credit is held in the gamer's currency, which only a known position fixes.
+    if (unit === null) return refuse('NoGeoLocation');
+    const processor = cardProcessorFor(services.settings, db);
+    const charged = await processor.charge({
+      token: input.token,
+      amountMinor: amount,
+      currency: unit,
+      gamerId,
+    });
+    if (!charged.paid) return { error_code: charged.code };
+    const credited = await deposit(db, {
+      gamerId,
+      reference: charged.reference,
+      amount,
+      unit,
+    });
+    if (!credited) return { error_code: 'CardTokenUsed' };
+    const mail = await confirmByMail(
+      ctx,
+      gamerId,
+      'Credit added to your Ludoswap wallet',
+      `${fixed(amount)} ${unit} have been added to your Ludoswap wallet.`,
+    );
+    return {
+      error_code: mail.code,
+      currency_unit: unit,
+      ...(mail.email === null ? {} : { recipient_email: mail.email }),
+    };
+  }),
+
+  sessionOperation('payment_sell', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
+    const amount = readAmount(input.sell_credit);
+    if (amount === null || amount < minimumCashOut * 100) return refuse('InvalidInputParameters');
+    const outcome = await cashOut(db, {
+      gamerId,
+      amountMinor: amount,
+      accountKind: input.sell_credit_wallet,
+      account: input.sell_credit_email.trim(),
+      rule: {
+        percent: services.settings.cashOutFeePercent,
+        fixedMinor: services.settings.cashOutFeeFixedMinor,
+      },
+      now: nowText(services.now()),
+    });
+    if (!outcome.done) return refuse(outcome.code);
+    const account = input.sell_credit_wallet === 'paypal' ? 'PayPal' : 'Google Wallet';
+    const mail = await confirmByMail(
+      ctx,
+      gamerId,
+      'Your Ludoswap cash-out',
+      `${fixed(amount)} ${outcome.unit} left your Ludoswap wallet. After the handling fee, ` +
+        `${fixed(outcome.creditMinor)} ${outcome.unit} will be sent to your ${account} account ` +
+        `${input.sell_credit_email} within 3 business days.`,
+    );
+    return {
+      error_code: mail.code,
+      credit: toMajor(outcome.creditMinor),
+      currency_unit: outcome.unit,
+      ...(mail.email === null ? {} : { recipient_email: mail.email }),
+    };
+  }),
+];

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, sql, type Generated } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteDialect, sqliteFileName, type SqliteHandle } from '../src/db/dialect';
+
+interface Db {
+  note: { id: Generated<number>; text: string };
+}
+
+let dataDir: string;
+let handle: SqliteHandle;
+let db: Kysely<Db>;
+/** A second connection, as another process would read the file. */
+let outsider: BetterSqlite3.Database;
+
+const seenOutside = (text: string): boolean =>
+  outsider.prepare('select 1 from note where text = ?').get(text) !== undefined;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-group-'));
+  handle = sqliteDialect(dataDir);
+  db = new Kysely<Db>({ dialect: handle.dialect });
+  await sql`create table note (id integer primary key, text text not null unique)`.execute(db);
+  outsider = new BetterSqlite3(join(dataDir, sqliteFileName), { readonly: true });
+});
+
+afterEach(async () => {
+  outsider.close();
+  await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('group commit', () => {
+  it('commits concurrent transactions together, each on disk before its caller hears of it', async () => {
+    const before = handle.commits();
+    const seenAtAnswer: boolean[] = [];
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await trx
+              .insertInto('note')
+              .values({ text: `t${i}` })
+              .execute();
+            await trx
+              .insertInto('note')
+              .values({ text: `u${i}` })
+              .execute();
+            if (i === 7) throw new Error('changed my mind');
+            return i;
+          })
+          .then((i) => {
+            seenAtAnswer.push(seenOutside(`t${i}`) && seenOutside(`u${i}`));
+            return i;
+          }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(seenAtAnswer).toHaveLength(19);
+    expect(seenAtAnswer.every(Boolean)).toBe(true);
+    // The one that threw left nothing behind; the others in its group kept their work.
+    expect(seenOutside('t7') || seenOutside('u7')).toBe(false);
+    const rows = await db.selectFrom('note').select('text').execute();
+    expect(rows).toHaveLength(38);
+    expect(handle.commits() - before).toBeLessThan(5);
+  });
+
+  it('fails a lone write alone, and answers reads in an open group only once it is on disk', async () => {
+    await db.insertInto('note').values({ text: 'taken' }).execute();
+    const writes = ['a', 'taken', 'b'].map((text) =>
+      db.insertInto('note').values({ text }).execute(),
+    );
+    const read = db
+      .selectFrom('note')
+      .select('text')
+      .execute()
+      .then((rows) => ({ rows, onDisk: seenOutside('a') }));
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const { rows, onDisk } = await read;
+    expect(rows.map((r) => r.text).sort()).toEqual(['a', 'b', 'taken']);
+    expect(onDisk).toBe(true);
+    expect(seenOutside('b')).toBe(true);
+    // The direct path of reads never runs a write past the group.
+    const update = "update note set text = 'c' where text = 'a' returning id";
+    expect(handle.reader(update, [], true)).toBeNull();
+    expect(handle.reader("select id from note where text = 'a'", [], true)).toHaveLength(1);
+  });
+
+  it('keeps nested savepoints of a transaction working inside a group', async () => {
+    const trx = await db.startTransaction().execute();
+    await trx.insertInto('note').values({ text: 'kept' }).execute();
+    const inner = await trx.savepoint('inner').execute();
+    await inner.insertInto('note').values({ text: 'undone' }).execute();
+    await inner.rollbackToSavepoint('inner').execute();
+    await trx.commit().execute();
+    const texts = (await db.selectFrom('note').select('text').execute()).map((r) => r.text);
+    expect(texts).toEqual(['kept']);
+  });
+});

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sqliteDialect, sqliteFileName, type SqliteHandle } from '../src/db/dialect';
+import { sqliteDialect, sqliteFileName, type LogFile, type SqliteHandle } from '../src/db/dialect';
 
 interface Db {
   note: { id: Generated<number>; text: string };
@@ -100,5 +100,85 @@ describe('group commit', () => {
     await trx.commit().execute();
     const texts = (await db.selectFrom('note').select('text').execute()).map((r) => r.text);
     expect(texts).toEqual(['kept']);
+  });
+
+  describe('with a log whose flushes wait for the test', () => {
+    type Flush = (error: Error | null) => void;
+    let flushes: Flush[];
+    let held: SqliteHandle;
+    let heldDb: Kysely<Db>;
+    let heldDir: string;
+
+    const nextTurns = async (n = 5) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const flushAsked = async (): Promise<Flush> => {
+      for (let i = 0; flushes.length === 0; i++) {
+        if (i > 1000) throw new Error('no flush asked for');
+        await nextTurns(1);
+      }
+      return flushes.shift() as Flush;
+    };
+    const settledYet = (promise: Promise<unknown>) => {
+      const state = { settled: false };
+      promise.then(
+        () => (state.settled = true),
+        () => (state.settled = true),
+      );
+      return state;
+    };
+    const insert = (text: string) => heldDb.insertInto('note').values({ text }).execute();
+
+    beforeEach(async () => {
+      flushes = [];
+      heldDir = mkdtempSync(join(tmpdir(), 'ludoswap-flush-'));
+      const log: LogFile = { flush: (done) => flushes.push(done), close: () => undefined };
+      held = sqliteDialect(heldDir, log);
+      heldDb = new Kysely<Db>({ dialect: held.dialect });
+      const creating =
+        sql`create table note (id integer primary key, text text not null unique)`.execute(heldDb);
+      (await flushAsked())(null);
+      await creating;
+    });
+
+    afterEach(async () => {
+      await heldDb.destroy();
+      rmSync(heldDir, { recursive: true, force: true });
+    });
+
+    it('answers no writer before the flush, holds replies from reads until it, and fails the group when it fails', async () => {
+      const writing = insert('a');
+      const write = settledYet(writing);
+      const flush = await flushAsked();
+      // Committed, not yet on disk: a read sees it, and a reply built from it must wait.
+      expect(held.reader('select text from note', [], false)).toHaveLength(1);
+      const durable = held.durable();
+      expect(durable).not.toBeNull();
+      const durableState = settledYet(durable as Promise<void>);
+      await nextTurns();
+      expect([write.settled, durableState.settled]).toEqual([false, false]);
+      flush(null);
+      await Promise.all([durable, writing]);
+      expect(held.durable()).toBeNull();
+
+      const failing = insert('b');
+      (await flushAsked())(new Error('EIO'));
+      await expect(failing).rejects.toThrow('EIO');
+    });
+
+    it('carries every group committed during a flush with the next single flush', async () => {
+      const first = insert('a');
+      const flushA = await flushAsked();
+      const later = [insert('b'), insert('c')];
+      await nextTurns(20);
+      const more = settledYet(Promise.all(later));
+      expect(flushes).toHaveLength(0);
+      flushA(null);
+      await first;
+      (await flushAsked())(null);
+      await Promise.all(later);
+      expect(more.settled).toBe(true);
+      expect(flushes).toHaveLength(0);
+    });
   });
 });

@@ -1,7 +1,12 @@
 import { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database, Db } from './database';
-import { postgresDialect, registerDirectReader, sqliteDialect } from './dialect';
+import {
+  postgresDialect,
+  registerDirectReader,
+  registerDurableWait,
+  sqliteDialect,
+} from './dialect';
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection works in (a throwaway schema in tests). */
@@ -16,8 +21,9 @@ export function openDatabase(
   if (settings.databaseUrl !== null) {
     return new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, options.schema) });
   }
-  const { dialect, reader } = sqliteDialect(settings.dataDir);
+  const { dialect, reader, durable } = sqliteDialect(settings.dataDir);
   const db = new Kysely<Database>({ dialect });
   registerDirectReader(db, reader);
+  registerDurableWait(db, durable);
   return db;
 }

@@ -1,5 +1,5 @@
 // Everything that differs between SQLite and PostgreSQL lives here.
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as afterPendingIo } from 'node:timers';
 import BetterSqlite3 from 'better-sqlite3';
@@ -116,14 +116,16 @@ function settled(work: () => void): Promise<void> {
 const quotedName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /**
- * Group commit. With synchronous = FULL every commit waits for the disk (an fsync), and
- * better-sqlite3 waits on the event loop's thread. So the work of every caller that gets the
- * connection during one turn of the event loop goes into one SQLite transaction, each caller's
- * transaction in a savepoint of its own (its rollback undoes only its work), and the whole group
- * is committed once, after the turn's pending I/O. No caller hears of its result before the
- * group is on disk: `releaseConnection`, which Kysely awaits before answering, waits for it. That
- * holds for reads too, since a read in an open group may see work that is not on disk yet. A
- * failed commit fails every caller of the group.
+ * Group commit. The work of every caller that gets the connection during one turn of the event
+ * loop goes into one SQLite transaction, each caller's transaction in a savepoint of its own (its
+ * rollback undoes only its work), and the whole group is committed once, after the turn's pending
+ * I/O. SQLite then writes the group to its log without waiting for the disk (synchronous =
+ * NORMAL), and the log is flushed to disk on the thread pool, one flush for every group committed
+ * meanwhile: the event loop never waits for the disk, and a slow flush lets more work share the
+ * next one. No caller hears of its result before its group is on disk: `releaseConnection`, which
+ * Kysely awaits before answering, waits for the flush. A read may see committed work that is not
+ * on disk yet, so whoever answers from reads waits for `durable` first (the HTTP layer does, for
+ * every reply). A failed commit or flush fails every caller of the group.
  */
 class GroupCommitDriver implements Driver {
   private readonly mutex = new FifoMutex();
@@ -134,12 +136,18 @@ class GroupCommitDriver implements Driver {
   private holderGroup: CommitGroup | null = null;
   private inMember = false;
   private commitScheduled = false;
+  /** Committed groups waiting for the next flush of the log, oldest first. */
+  private unflushed: CommitGroup[] = [];
+  /** The newest committed group not known to be on disk yet. */
+  private newestUnflushed: CommitGroup | null = null;
+  private flushing = false;
   /** Real commits so far: how well grouping works shows in it. */
   commits = 0;
 
   constructor(
     private readonly raw: BetterSqlite3.Database,
     private readonly statements: StatementCache,
+    private readonly log: LogFile,
   ) {
     const execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
       Promise.resolve(this.execute<R>(query));
@@ -209,11 +217,18 @@ class GroupCommitDriver implements Driver {
     if (group !== null) await group.done;
   }
 
+  /** Settles once everything committed so far is on disk; null when it already is. */
+  flushedSoFar(): Promise<void> | null {
+    return this.newestUnflushed?.done ?? null;
+  }
+
   async destroy(): Promise<void> {
     await this.mutex.lock();
     try {
       this.commitNow();
+      await this.newestUnflushed?.done.catch(() => undefined);
       this.raw.close();
+      this.log.close();
     } finally {
       this.mutex.unlock();
     }
@@ -283,13 +298,64 @@ class GroupCommitDriver implements Driver {
     this.group = null;
     try {
       this.statements.prepare('commit').run();
-      this.commits += 1;
-      group.resolve();
     } catch (error) {
       if (this.raw.inTransaction) this.statements.prepare('rollback').run();
       group.reject(error);
+      return;
     }
+    this.commits += 1;
+    this.unflushed.push(group);
+    this.newestUnflushed = group;
+    this.flushCommitted();
   }
+
+  private flushCommitted(): void {
+    if (this.flushing || this.unflushed.length === 0) return;
+    const batch = this.unflushed;
+    this.unflushed = [];
+    this.flushing = true;
+    this.log.flush((error) => {
+      this.flushing = false;
+      // The work is committed either way; a failed flush means it may not survive a power cut,
+      // so its callers hear of a failure rather than of a success that may not last.
+      for (const group of batch) {
+        if (error === null) group.resolve();
+        else group.reject(error);
+      }
+      if (this.unflushed.length === 0) this.newestUnflushed = null;
+      else this.flushCommitted();
+    });
+  }
+}
+
+/** SQLite's write-ahead log as the commit group sees it. */
+export interface LogFile {
+  /** Flushes what SQLite wrote to the log so far to disk, then calls back. */
+  flush(done: (error: Error | null) => void): void;
+  close(): void;
+}
+
+/**
+ * Flushes the write-ahead log on the thread pool. The file is opened once: SQLite removes it only
+ * when its last connection closes, and the server's connection stays open until it stops.
+ */
+function walFile(walPath: string): LogFile {
+  let fd: number | null = null;
+  return {
+    flush(done) {
+      try {
+        fd ??= openSync(walPath, 'r');
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      fdatasync(fd, (error) => done(error));
+    },
+    close() {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
 }
 
 function groupCommitDialect(driver: GroupCommitDriver): Dialect {
@@ -320,19 +386,37 @@ export function registerDirectReader(db: object, reader: DirectReader): void {
   directReaders.set(db, reader);
 }
 
+/**
+ * Settles once everything committed so far is on disk (null when it already is): a reply built
+ * from reads waits for it, so nobody hears of work that a power cut could still undo.
+ */
+export type DurableWait = () => Promise<void> | null;
+
+const durableWaits = new WeakMap<object, DurableWait>();
+
+/** The wait for durability of a SQLite database (none for PostgreSQL: a commit is on disk). */
+export const durableWaitOf = (db: object): DurableWait | undefined => durableWaits.get(db);
+
+export function registerDurableWait(db: object, wait: DurableWait): void {
+  durableWaits.set(db, wait);
+}
+
 export interface SqliteHandle {
   dialect: Dialect;
   reader: DirectReader;
+  durable: DurableWait;
   /** Real commits so far (each a wait for the disk). */
   commits: () => number;
 }
 
-export function sqliteDialect(dataDir: string): SqliteHandle {
+export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, sqliteFileName));
+  const file = join(dataDir, sqliteFileName);
+  const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
-  // Money moves through this database: a commit is on disk before anyone is told of it.
-  raw.pragma('synchronous = FULL');
+  // Money moves through this database: a commit is on disk before anyone is told of it. SQLite
+  // does not wait for the disk at a commit; the commit group flushes its log before answering.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // Near lists and searches read scattered pages: a larger page cache, and reads straight from the
@@ -340,7 +424,7 @@ export function sqliteDialect(dataDir: string): SqliteHandle {
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 536870912');
   const statements = cachingStatements(raw);
-  const driver = new GroupCommitDriver(raw, statements);
+  const driver = new GroupCommitDriver(raw, statements, log ?? walFile(`${file}-wal`));
   // better-sqlite3 runs a statement to its end before anything else can: without an open
   // transaction (a commit group is one) nothing else holds the connection in between.
   const reader: DirectReader = (sql, parameters, firstOnly) => {
@@ -353,7 +437,12 @@ export function sqliteDialect(dataDir: string): SqliteHandle {
     const row: unknown = statement.get(parameters);
     return row === undefined ? [] : [row];
   };
-  return { dialect: groupCommitDialect(driver), reader, commits: () => driver.commits };
+  return {
+    dialect: groupCommitDialect(driver),
+    reader,
+    durable: () => driver.flushedSoFar(),
+    commits: () => driver.commits,
+  };
 }
 
 const int8Oid = 20;

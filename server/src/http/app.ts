@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
+import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer } from '../integrations/mail/mailer';
@@ -107,6 +108,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.status(404).type('text/html; charset=utf-8').send(notFoundHtml);
   });
+
+  // Replies are built from reads that may have seen committed work still on its way to disk.
+  const durable = durableWaitOf(db);
+  if (durable !== undefined) {
+    app.addHook('onSend', (_request, _reply, payload, done) => {
+      const wait = durable();
+      if (wait === null) done(null, payload);
+      else
+        wait.then(
+          () => done(null, payload),
+          (error: Error) => done(error),
+        );
+    });
+  }
 
   const logLevel =
     options.logger === false ? 'silent' : (options.logger?.level ?? settings.logLevel);

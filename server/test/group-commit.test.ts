@@ -166,6 +166,21 @@ describe('group commit', () => {
       await expect(failing).rejects.toThrow('EIO');
     });
 
+    it('keeps direct reads off a held connection, and holds replies from them until their work is on disk', async () => {
+      const trx = await heldDb.startTransaction().execute();
+      await trx.insertInto('note').values({ text: 'pending' }).execute();
+      // Mid-transaction, a read beside it would see work that may still be rolled back.
+      expect(held.reader('select text from note', [], false)).toBeNull();
+      const committing = trx.commit().execute();
+      await nextTurns(1);
+      expect(held.reader('select text from note', [], false)).toEqual([{ text: 'pending' }]);
+      const durable = held.durable();
+      expect(durable).not.toBeNull();
+      (await flushAsked())(null);
+      await Promise.all([durable, committing]);
+      expect(held.durable()).toBeNull();
+    });
+
     it('carries every group committed during a flush with the next single flush', async () => {
       const first = insert('a');
       const flushA = await flushAsked();

@@ -68,6 +68,10 @@ class FifoMutex {
   private locked = false;
   private readonly waiters: (() => void)[] = [];
 
+  get held(): boolean {
+    return this.locked;
+  }
+
   lock(): Promise<void> {
     if (!this.locked) {
       this.locked = true;
@@ -123,8 +127,8 @@ const quotedName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  * NORMAL), and the log is flushed to disk on the thread pool, one flush for every group committed
  * meanwhile: the event loop never waits for the disk, and a slow flush lets more work share the
  * next one. No caller hears of its result before its group is on disk: `releaseConnection`, which
- * Kysely awaits before answering, waits for the flush. A read may see committed work that is not
- * on disk yet, so whoever answers from reads waits for `durable` first (the HTTP layer does, for
+ * Kysely awaits before answering, waits for the flush. A direct read may see work that is not on
+ * disk yet, so whoever answers from reads waits for `durable` first (the HTTP layer does, for
  * every reply). A failed commit or flush fails every caller of the group.
  */
 class GroupCommitDriver implements Driver {
@@ -217,9 +221,14 @@ class GroupCommitDriver implements Driver {
     if (group !== null) await group.done;
   }
 
-  /** Settles once everything committed so far is on disk; null when it already is. */
-  flushedSoFar(): Promise<void> | null {
-    return this.newestUnflushed?.done ?? null;
+  /** Whether a caller holds the connection (and may be inside a transaction of its own). */
+  get connectionHeld(): boolean {
+    return this.mutex.held;
+  }
+
+  /** Settles once all work done so far is committed and on disk; null when it already is. */
+  durableSoFar(): Promise<void> | null {
+    return this.group?.done ?? this.newestUnflushed?.done ?? null;
   }
 
   async destroy(): Promise<void> {
@@ -368,8 +377,8 @@ function groupCommitDialect(driver: GroupCommitDriver): Dialect {
 }
 
 /**
- * Runs a read at once, or answers null when it must wait its turn through Kysely: while a
- * transaction is open on SQLite's single connection, a read beside it would see its unfinished work.
+ * Runs a read at once, or answers null when it must wait its turn through Kysely: while a caller
+ * holds SQLite's single connection, a read beside it would see its unfinished work.
  */
 export type DirectReader = (
   sql: string,
@@ -425,10 +434,11 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   raw.pragma('mmap_size = 536870912');
   const statements = cachingStatements(raw);
   const driver = new GroupCommitDriver(raw, statements, log ?? walFile(`${file}-wal`));
-  // better-sqlite3 runs a statement to its end before anything else can: without an open
-  // transaction (a commit group is one) nothing else holds the connection in between.
+  // better-sqlite3 runs a statement to its end before anything else can. While nobody holds the
+  // connection, an open commit group holds only finished work (every savepoint released), which
+  // its commit carries to disk or fails as a whole: whoever answers from the read waits for that.
   const reader: DirectReader = (sql, parameters, firstOnly) => {
-    if (raw.inTransaction) return null;
+    if (driver.connectionHeld) return null;
     const statement = statements.prepare(sql);
     // A write (an update with "returning" reads like a query) goes through the commit group.
     if (!statement.readonly) return null;
@@ -440,7 +450,7 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   return {
     dialect: groupCommitDialect(driver),
     reader,
-    durable: () => driver.flushedSoFar(),
+    durable: () => driver.durableSoFar(),
     commits: () => driver.commits,
   };
 }

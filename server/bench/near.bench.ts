@@ -16,6 +16,7 @@ import { nearListings } from '../src/db/repositories/search.repository';
 import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
 import { generateWorld } from './generate-world';
+import { startBareServer, stopChildren } from './support';
 
 const nearMiles = 60;
 const items = 20;
@@ -128,6 +129,22 @@ async function main() {
     }, runs);
     await pool.close();
 
+    // What one request costs on this machine with nothing behind it: a bare Fastify JSON POST,
+    // timed the same way. Not a target; it shows how much of the figure is the machine's floor.
+    const bare = await startBareServer();
+    const barePool = new Pool(`http://127.0.0.1:${bare.port}`, { connections: 1 });
+    const bareHttp = await timed(async () => {
+      const response = await barePool.request({
+        method: 'POST',
+        path: '/echo',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      await response.body.text();
+    }, runs);
+    await barePool.close();
+    await stopChildren([bare.child]);
+
     const figures = {
       page0_db_p50_ms: Number(percentile(page0, 50).toFixed(3)),
       page0_db_p99_ms: Number(percentile(page0, 99).toFixed(3)),
@@ -138,6 +155,8 @@ async function main() {
       speedup_over_full_scan: Math.round(percentile(scan, 50) / percentile(page0, 50)),
       page0_http_p50_ms: Number(percentile(http, 50).toFixed(3)),
       page0_http_p99_ms: Number(percentile(http, 99).toFixed(3)),
+      bare_post_http_p50_ms: Number(percentile(bareHttp, 50).toFixed(3)),
+      bare_post_http_p99_ms: Number(percentile(bareHttp, 99).toFixed(3)),
       generation_s: Number(world.seconds.toFixed(1)),
     };
     console.log('targets: db p99 <= 2 ms, http p99 <= 5 ms, speedup >= 200, page 20 <= 4 x page 0');

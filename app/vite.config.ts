@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import * as ionicons from 'ionicons/icons';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 const ICONS = 'ionicons/icons';
 const ICON_INDEX = '\0ludoswap-icons';
@@ -43,12 +43,67 @@ function iconPerModule(): Plugin {
   };
 }
 
+/** The modules of the screen a signed-in launch opens (Near Me): its controller and its layout. */
+const LAUNCH_SCREEN_MODULES = [
+  '/src/controllers/gameController.ts',
+  '/src/templates/tab_nearme.vue',
+];
+const LAUNCH_FILES_PLACEHOLDER = 'var launchFiles = [];';
+
+/**
+ * The page's start script fetches the launch screen's files while the app's own code loads,
+ * instead of once that code runs: their names are known only after the build, which writes them
+ * into the script here. Files the entry loads anyway are left out.
+ */
+function launchScreenFiles(): Plugin {
+  return {
+    name: 'ludoswap-launch-screen-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const { bundle, chunk: entry } = context;
+        if (!bundle || !entry) return html;
+        if (!html.includes(LAUNCH_FILES_PLACEHOLDER)) {
+          throw new Error(`index.html has no "${LAUNCH_FILES_PLACEHOLDER}" to fill in`);
+        }
+        const chunks = Object.values(bundle).filter(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk',
+        );
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const withEntry = new Set<string>();
+        const follow = (fileName: string, into: Set<string>) => {
+          if (into.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of byName.get(fileName)?.imports ?? []) follow(imported, into);
+        };
+        follow(entry.fileName, withEntry);
+        const files = new Set<string>();
+        for (const module of LAUNCH_SCREEN_MODULES) {
+          const chunk = chunks.find((candidate) =>
+            candidate.moduleIds.some((id) => id.endsWith(module)),
+          );
+          if (!chunk) throw new Error(`no chunk holds ${module}`);
+          follow(chunk.fileName, files);
+        }
+        const scripts = [...files].filter((file) => !withEntry.has(file));
+        const styles = scripts.flatMap((file) => [
+          ...(byName.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        const list = [...scripts, ...new Set(styles)].map((file) => `./${file}`);
+        return html.replace(LAUNCH_FILES_PLACEHOLDER, `var launchFiles = ${JSON.stringify(list)};`);
+      },
+    },
+  };
+}
+
 // The server serves the built app at "/"; relative asset paths keep the build movable as well.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [
     iconPerModule(),
+    launchScreenFiles(),
     vue({
       template: {
         // Ionic's elements are web components, defined at start; Vue only renders their tags.
@@ -56,6 +111,10 @@ export default defineConfig({
       },
     }),
   ],
+  define: {
+    // Every component is written with the composition API: the options API's code stays out.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

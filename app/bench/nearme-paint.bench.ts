@@ -37,6 +37,23 @@ const watchFirstRow = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
+// Also notes when the splash starts to fade: until then it covers whatever is drawn beneath it.
+// Only its class is watched once it is there, so the watch costs the page next to nothing.
+const watchSplash = `
+  const findSplash = new MutationObserver(() => {
+    const splash = document.getElementById('splash');
+    if (splash === null) return;
+    findSplash.disconnect();
+    const watch = new MutationObserver(() => {
+      if (!splash.classList.contains('splash-hidden')) return;
+      watch.disconnect();
+      window.splashHiddenAt = performance.now();
+    });
+    watch.observe(splash, { attributes: true, attributeFilter: ['class'] });
+  });
+  findSplash.observe(document, { childList: true, subtree: true });
+`;
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -103,12 +120,16 @@ async function launch(browser: Browser, url: string, apiKey: string) {
   try {
     await context.addInitScript(`localStorage.setItem('api_key', ${JSON.stringify(apiKey)});`);
     await context.addInitScript(watchFirstRow);
+    await context.addInitScript(watchSplash);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
-      () => (window as unknown as { firstRowPaintedAt?: number }).firstRowPaintedAt !== undefined,
+      () => {
+        const marks = window as unknown as { firstRowPaintedAt?: number; splashHiddenAt?: number };
+        return marks.firstRowPaintedAt !== undefined && marks.splashHiddenAt !== undefined;
+      },
       undefined,
       { timeout: 30_000 },
     );
@@ -116,8 +137,10 @@ async function launch(browser: Browser, url: string, apiKey: string) {
       const [navigation] = performance.getEntriesByType(
         'navigation',
       ) as PerformanceNavigationTiming[];
+      const marks = window as unknown as { firstRowPaintedAt: number; splashHiddenAt: number };
       return {
-        firstRow: (window as unknown as { firstRowPaintedAt: number }).firstRowPaintedAt,
+        firstRow: marks.firstRowPaintedAt,
+        splashHidden: marks.splashHiddenAt,
         domContentLoaded: navigation?.domContentLoadedEventEnd ?? NaN,
       };
     });
@@ -160,6 +183,7 @@ async function main() {
       first_row_median_ms: Math.round(median(firstRows)),
       first_row_worst_ms: Math.round(Math.max(...firstRows)),
       dom_content_loaded_median_ms: Math.round(median(runs.map((run) => run.domContentLoaded))),
+      splash_hidden_median_ms: Math.round(median(runs.map((run) => run.splashHidden))),
       cpu_slowdown: cpuSlowdown,
       launches,
     };
@@ -167,6 +191,9 @@ async function main() {
       `Near Me first row painted after ${figures.first_row_median_ms} ms (median of ${launches}, worst ${figures.first_row_worst_ms} ms; target at most ${targetMs} ms), CPU ${cpuSlowdown}x slower`,
     );
     console.log(`runs: ${firstRows.map((ms) => Math.round(ms)).join(', ')} ms`);
+    console.log(
+      `splash starts to fade after ${figures.splash_hidden_median_ms} ms (median; it takes 300 ms)`,
+    );
     console.log(`BENCH_RESULT ${JSON.stringify({ name: 'nearme_first_paint', figures })}`);
   } finally {
     await browser?.close();

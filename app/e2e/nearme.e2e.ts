@@ -127,6 +127,8 @@ describe('Near Me', () => {
       .filter({ hasText: '25.00 CAD' });
     await expect.poll(() => match.count(), { timeout: 15000 }).toBe(1);
     expect(await match.textContent()).toMatch(/\d+\.\d\d km/);
+    // The price and the distance each come with their icon.
+    expect(await match.locator('.ls-icon svg').count()).toBe(2);
 
     await list(page, 'All Games').click();
     await expect.poll(() => rowsOf(page, 'All Games').count(), { timeout: 15000 }).toBe(20);
@@ -193,6 +195,49 @@ describe('Near Me', () => {
     expect(await visibleScreen(page).getByPlaceholder('Filter by keywords').inputValue()).toBe('');
     expect(await button(page, 'Clear').isDisabled()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('nearme_platform_filter'))).toBeNull();
+  });
+
+  it('asks for Matches while the app’s code is still on its way, and only once', async () => {
+    const sellerKey = await gamerAt(TORONTO);
+    const [game] = await catalogue(sellerKey, 'all', 1);
+    if (!game) throw new Error('the catalogue is empty');
+    await api(
+      'collection_add',
+      { game_id: game.id, collect_as: 1, price_unit: 'CAD', price: 12, collect_format: 0 },
+      sellerKey,
+    );
+    const buyerKey = await gamerAt(TORONTO_NORTH);
+    await api('collection_add', { game_id: game.id, collect_as: 2, price_unit: 0 }, buyerKey);
+    const buyer = await e2e.open({ apiKey: buyerKey, geolocation: TORONTO_NORTH });
+    const { page } = buyer;
+    await rowsOf(page, 'Matches').first().waitFor({ timeout: 15000 });
+
+    // Launched again without the kept copy of the list, the app's own code held back until the
+    // list has been asked for: only the page itself can have asked.
+    await page.evaluate(() => localStorage.removeItem('collection_by_wishlist_location_20_time'));
+    let asked: () => void = () => undefined;
+    const listAsked = new Promise<void>((resolve) => (asked = resolve));
+    page.on('request', (request) => {
+      if (request.url().endsWith('/collection_by_wishlist_location')) asked();
+    });
+    const order: string[] = [];
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await Promise.race([listAsked, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      order.push('app code');
+      await route.continue();
+    });
+    void listAsked.then(() => order.push('list asked'));
+    const sentBefore = buyer.requests.length;
+    await page.reload();
+
+    const row = rowsOf(page, 'Matches').filter({ hasText: game.title });
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(order).toEqual(['list asked', 'app code']);
+    expect(
+      buyer.requests
+        .slice(sentBefore)
+        .filter((r) => r.operation === 'collection_by_wishlist_location'),
+    ).toHaveLength(1);
   });
 
   it('shows distances in miles in New York', async () => {

@@ -21,6 +21,7 @@ import { events } from './core/events';
 import { resolveLaunchAddress, type Navigator } from './core/navigation';
 import { $localstorage } from './core/store';
 import { webAddressBar } from './platform/address';
+import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
 import { lazyPushPort } from './platform/lazyPush';
@@ -156,7 +157,11 @@ async function main(): Promise<void> {
 
   const ports: AppPorts = {
     settings: outcome.settings,
-    fetch: (url, init) => fetch(url, init),
+    // The launch screen's first request may already have been answered (index.html sent it).
+    fetch: withLaunchReply(
+      (url, init) => fetch(url, init),
+      takeLaunchRequest(window as { ludoswapLaunchRequest?: LaunchRequest }),
+    ),
     store: $localstorage,
     position: webPosition(),
     // Also registers the service worker, right after start.

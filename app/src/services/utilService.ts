@@ -99,7 +99,6 @@ export const collectFormats: Readonly<Record<string, { name: string; value: numb
   game_account: { name: 'Game account', value: 3 },
 };
 
-/** Countries whose gamers read distances in miles. */
 /**
  * A price and its unit as every screen shows them: "19.50 CAD". The server sends decimal numbers
  * (19.5), sometimes as text; anything that is no number is shown as it came.
@@ -111,6 +110,7 @@ export function priceText(price: unknown, unit: unknown): string {
   return typeof unit === 'string' && unit !== '' ? `${amount} ${unit}` : amount;
 }
 
+/** Countries whose gamers read distances in miles. */
 const MILE_COUNTRIES: ReadonlySet<string> = new Set(['United Kingdom', 'United States']);
 
 const KM_PER_MILE = 1.60934;
@@ -167,16 +167,19 @@ export function createUtilServ(options: UtilServOptions = {}) {
   const store = options.store ?? $localstorage;
   const log = options.log ?? appLog;
   const now = options.now ?? Date.now;
-
-  const dateParts = new Intl.DateTimeFormat('en-US', {
-    timeZone: options.timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+  // Building a formatter costs more than a whole list screen's first drawing on a slow phone:
+  // it is built when the first date is shown, not with every screen that holds this service.
+  let dateParts: Intl.DateTimeFormat | undefined;
+  const datePartsOf = () =>
+    (dateParts ??= new Intl.DateTimeFormat('en-US', {
+      timeZone: options.timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }));
 
   function missing(value: unknown): '' {
     log(`${String(value)} is missing from the map`);
@@ -282,7 +285,7 @@ export function createUtilServ(options: UtilServOptions = {}) {
         return '';
       }
       const parts: Record<string, string> = {};
-      for (const part of dateParts.formatToParts(moment)) parts[part.type] = part.value;
+      for (const part of datePartsOf().formatToParts(moment)) parts[part.type] = part.value;
       const day = `${parts.month}/${parts.day}/${parts.year}`;
       const hour = Number(parts.hour);
       const minute = parts.minute ?? '00';

@@ -156,10 +156,12 @@ describe('Near Me: All Games', () => {
     expect(h.state.all_collections_there_is_more).toBe(false);
 
     h.server.clearRequests();
+    // The scroll restore of opening the screen runs on a timer and may land in between.
+    const callsBefore = h.ui().kinds().length;
     h.ctrl.load_more_all_collections();
     await settle();
     expect(h.server.requests).toEqual([]);
-    expect(h.ui().kinds().at(-1)).toBe('endOfListComplete');
+    expect(h.ui().kinds().slice(callsBefore)).toContain('endOfListComplete');
   });
 
   it('asks for no further page after a page that did not come in whole', async () => {

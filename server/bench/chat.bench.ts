@@ -13,7 +13,7 @@
  *   npx tsx server/bench/chat.bench.ts
  *   LUDO_BENCH_CPU_PROF=<folder> npx tsx server/bench/chat.bench.ts   (profiles the server)
  */
-import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../src/db/database';
-import { percentile, repositoryRoot } from './support';
+import { ensureDescriptors, percentile, repositoryRoot } from './support';
 
 const streams = 1000;
 const perSecond = 500;
@@ -380,36 +380,9 @@ async function newerReadsOnALongThread(): Promise<void> {
   rmSync(world.dataDir, { recursive: true, force: true });
 }
 
-/** Streams need a descriptor each on both sides; a low soft limit is raised for a new run. */
-function ensureDescriptors(): boolean {
-  const needed = streams * 2 + 300;
-  const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
-  if (!Number.isFinite(soft) || soft >= needed || process.env.LUDO_BENCH_RAISED === '1') {
-    return true;
-  }
-  const run = spawnSync(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${needed} && exec "$0" "$@"`,
-      process.execPath,
-      ...process.execArgv,
-      thisFile,
-    ],
-    { stdio: 'inherit', env: { ...process.env, LUDO_BENCH_RAISED: '1' } },
-  );
-  if (run.status !== 0) {
-    console.error(
-      `could not raise the open-file limit to ${needed}: run "ulimit -n ${needed}" first`,
-    );
-  }
-  process.exitCode = run.status ?? 1;
-  return false;
-}
-
 if (process.argv[2] === 'serve') {
   await serveForBench();
-} else if (ensureDescriptors()) {
+} else if (ensureDescriptors(streams * 2 + 300, thisFile)) {
   await newerReadsOnALongThread();
   await sendToOpenStreams().catch((error: unknown) => {
     console.error(error);

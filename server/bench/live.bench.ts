@@ -15,7 +15,7 @@
  * event out ("written out"): the rest of the latency is the kernel's and the readers' share, which
  * is as large for the bare reference.
  */
-import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PushMessage } from '@ludoswap/contract';
-import { percentile, repositoryRoot } from './support';
+import { ensureDescriptors, percentile, repositoryRoot } from './support';
 
 const streams = 1000;
 // Divides `streams`: every thread reads as many streams.
@@ -338,35 +338,8 @@ function summary({ latencies, serverMs }: Measured) {
   };
 }
 
-/** Streams need a descriptor each on both sides; a low soft limit is raised for a new run. */
-function ensureDescriptors(): boolean {
-  const needed = streams * 2 + 200;
-  const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
-  if (!Number.isFinite(soft) || soft >= needed || process.env.LUDO_BENCH_RAISED === '1') {
-    return true;
-  }
-  const run = spawnSync(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${needed} && exec "$0" "$@"`,
-      process.execPath,
-      ...process.execArgv,
-      thisFile,
-    ],
-    { stdio: 'inherit', env: { ...process.env, LUDO_BENCH_RAISED: '1' } },
-  );
-  if (run.status !== 0) {
-    console.error(
-      `could not raise the open-file limit to ${needed}: run "ulimit -n ${needed}" first`,
-    );
-  }
-  process.exitCode = run.status ?? 1;
-  return false;
-}
-
 async function main(): Promise<void> {
-  if (!ensureDescriptors()) return;
+  if (!ensureDescriptors(streams * 2 + 200, thisFile)) return;
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-live-'));
   const server = fork(thisFile, ['serve'], {
     cwd: repositoryRoot,

@@ -3,7 +3,7 @@
  * tight keep-alive loop over an undici pool (undici's client is several times faster than
  * node:http's), so the client is never the slower side.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -298,4 +298,27 @@ export async function stopChildren(children: readonly ChildProcess[]): Promise<v
         : new Promise((done) => child.once('exit', done)),
     ),
   );
+}
+
+/**
+ * Open streams need a descriptor each on both sides: when the soft limit is below `needed`, runs
+ * `script` again in a shell that raises it, and answers false (this run then stops).
+ */
+export function ensureDescriptors(needed: number, script: string): boolean {
+  const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (!Number.isFinite(soft) || soft >= needed || process.env.LUDO_BENCH_RAISED === '1') {
+    return true;
+  }
+  const run = spawnSync(
+    'sh',
+    ['-c', `ulimit -n ${needed} && exec "$0" "$@"`, process.execPath, ...process.execArgv, script],
+    { stdio: 'inherit', env: { ...process.env, LUDO_BENCH_RAISED: '1' } },
+  );
+  if (run.status !== 0) {
+    console.error(
+      `could not raise the open-file limit to ${needed}: run "ulimit -n ${needed}" first`,
+    );
+  }
+  process.exitCode = run.status ?? 1;
+  return false;
 }

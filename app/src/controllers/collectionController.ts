@@ -9,7 +9,7 @@ import { createUtilServ, type UtilService } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
-import { gamerPicture } from './gameController';
+import { gamerPicture } from './pictures';
 
 type Id = number | string;
 

@@ -7,7 +7,7 @@ import { gameServFor, type GameServ } from '../services/gameService';
 import { createUtilServ, dateFormats, type UtilService } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
-import { gamerPicture } from './gameController';
+import { gamerPicture } from './pictures';
 
 type Id = number | string;
 

@@ -1,34 +1,22 @@
 import type { GameGamerRow, GameRecord, NearMeRow, Request } from '@ludoswap/contract';
 import { reactive, watch } from 'vue';
-import { append, there_is_more } from '../core/paging';
+import type { Outcome } from '../core/http';
 import { allowedTabs, type ScreenController } from '../core/navigation';
+import { append, fieldsOf, there_is_more } from '../core/paging';
 import { webBrowser, type BrowserPort } from '../platform/browser';
 import { gameServFor, type GameServ } from '../services/gameService';
 import { createUtilServ, type UtilService } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
+import { gamerPicture } from './pictures';
+import { isPlatformFilter } from './platforms';
+
+export { gamerPicture };
+/** The platform selector of the Near Me tab. */
+export { PLATFORM_FILTER_CHOICES as PLATFORM_OPTIONS } from './platforms';
 
 type PlatformFilter = Request<'collection_by_location'>['platform'];
 type CollectFormatCode = NonNullable<Request<'collection_add'>['collect_format']>;
-
-/** The platform selector of the Near Me tab, in the order shown. */
-export const PLATFORM_OPTIONS: readonly { value: PlatformFilter; label: string }[] = [
-  { value: 'all', label: 'All' },
-  { value: 'playstation-4', label: 'PS4' },
-  { value: 'playstation-3', label: 'PS3' },
-  { value: 'playstation-vita', label: 'PS Vita' },
-  { value: 'xbox-one', label: 'Xbox One' },
-  { value: 'xbox-360', label: 'Xbox 360' },
-  { value: 'wii-u', label: 'Wii U' },
-  { value: 'wii', label: 'Wii' },
-  { value: 'nintendo-3ds', label: '3DS' },
-  { value: 'vintage', label: 'Vintage' },
-  { value: 'console', label: 'Console' },
-];
-
-function isPlatformFilter(value: string | undefined): value is PlatformFilter {
-  return PLATFORM_OPTIONS.some((option) => option.value === value);
-}
 
 /** The alternative text of the placeholder pictures. */
 export const PLACEHOLDER_ALT = 'Start trading video games on Ludoswap';
@@ -64,6 +52,83 @@ function codeOf(reply: { error_code?: unknown }): string {
 /** Only web pages leave the app: a link of any other scheme could run script or an app. */
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/** A list the end-of-list loader extends, over the screen's own state fields. */
+interface ExtendableList<Row> {
+  /** The page asked for, counted from 0, and the rows a page holds. */
+  page: number;
+  readonly items: number;
+  rows: Row[];
+  more: boolean;
+  placeholder: boolean;
+  message: string | undefined;
+  /** A first page is under way (the skeleton rows). */
+  loading: boolean;
+  /** The code of the last answer, for screens that keep it. */
+  error_code?: string | undefined;
+}
+
+/**
+ * The pages of an extendable list. Another page is asked for only once the last load came in whole
+ * ("NoErrors"), and the loader stops after every load, so it never spins on.
+ */
+class ListPages<Row> {
+  private open = false;
+
+  constructor(
+    private readonly context: GameContext,
+    private readonly util: UtilService,
+    private readonly list: ExtendableList<Row>,
+  ) {}
+
+  /** The loader asks for more: the next page when one may follow, else the loader stops. */
+  next(load: () => void): void {
+    if (!this.open || !this.list.more) {
+      this.context.ui.endOfListComplete();
+      return;
+    }
+    this.list.page += 1;
+    load();
+  }
+
+  async load<R extends { error_code?: unknown }>(
+    request: () => Promise<Outcome<R>>,
+    rowsOf: (reply: R) => Row[] | Promise<Row[]>,
+    refusal: string,
+  ): Promise<void> {
+    const { list } = this;
+    this.open = false;
+    const firstPage = list.page === 0;
+    if (firstPage) list.loading = true;
+    const outcome = await request();
+    if (firstPage) list.loading = false;
+    switch (outcome.kind) {
+      case 'answered': {
+        const code = codeOf(outcome.reply);
+        if ('error_code' in list) list.error_code = code;
+        if (code === 'NoErrors') {
+          const made = rowsOf(outcome.reply);
+          const rows = Array.isArray(made) ? made : await made;
+          list.placeholder = false;
+          list.more = there_is_more(rows, list.items);
+          // The page at arrival decides: a late page after a fresh start starts the list over.
+          list.rows = append(list.rows, rows, list.page);
+          this.open = true;
+        } else {
+          list.placeholder = true;
+          list.message = this.util.get_error_message(code);
+        }
+        break;
+      }
+      case 'refused':
+        this.context.log(refusal + codeOf(outcome.reply));
+        break;
+      case 'none':
+        break;
+    }
+    this.context.ui.endOfListComplete();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -118,8 +183,7 @@ export class NearMeCtrl implements ScreenController {
 
   private readonly ports: GameScreenPorts;
   private enteredBefore = false;
-  /** Another page may be asked for: the last load of All Games ended in "NoErrors". */
-  private pagingOpen = false;
+  private readonly allGames: ListPages<NearMeListRow>;
 
   constructor(
     private readonly context: GameContext,
@@ -150,6 +214,20 @@ export class NearMeCtrl implements ScreenController {
       previous_left_match: undefined,
       previous_top_match: undefined,
     });
+    this.allGames = new ListPages(
+      context,
+      this.ports.util,
+      fieldsOf(this.state, {
+        page: 'all_collections_current_page',
+        items: 'all_collections_items',
+        rows: 'all_collections',
+        more: 'all_collections_there_is_more',
+        placeholder: 'all_collections_placeholderpic_flag',
+        message: 'all_collections_message',
+        loading: 'all_collections_loading',
+        error_code: 'error_code',
+      }),
+    );
     this.init_matches();
   }
 
@@ -247,56 +325,23 @@ export class NearMeCtrl implements ScreenController {
     void this.load_all_collections();
   }
 
-  async load_all_collections(): Promise<void> {
-    const { state, context } = this;
-    this.pagingOpen = false;
-    const firstPage = state.all_collections_current_page === 0;
-    if (firstPage) state.all_collections_loading = true;
-    const outcome = await this.ports.game.collection_by_location(
-      state.input_keywords ?? '',
-      state.platform_filter ?? 'all',
-      state.all_collections_items,
-      state.all_collections_current_page,
+  load_all_collections(): Promise<void> {
+    const { state } = this;
+    return this.allGames.load(
+      () =>
+        this.ports.game.collection_by_location(
+          state.input_keywords ?? '',
+          state.platform_filter ?? 'all',
+          state.all_collections_items,
+          state.all_collections_current_page,
+        ),
+      (reply) => (reply.collections ?? []).map((row) => this.convert(row)),
+      'ERROR: while loading all selling collections ',
     );
-    if (firstPage) state.all_collections_loading = false;
-    switch (outcome.kind) {
-      case 'answered': {
-        const code = codeOf(outcome.reply);
-        state.error_code = code;
-        if (code === 'NoErrors') {
-          const rows = (outcome.reply.collections ?? []).map((row) => this.convert(row));
-          state.all_collections_placeholderpic_flag = false;
-          state.all_collections_there_is_more = there_is_more(rows, state.all_collections_items);
-          // The page at arrival decides: a late page after Filter or Clear starts the list over.
-          state.all_collections = append(
-            state.all_collections,
-            rows,
-            state.all_collections_current_page,
-          );
-          this.pagingOpen = true;
-        } else {
-          state.all_collections_placeholderpic_flag = true;
-          state.all_collections_message = this.ports.util.get_error_message(code);
-        }
-        break;
-      }
-      case 'refused':
-        context.log('ERROR: while loading all selling collections ' + codeOf(outcome.reply));
-        break;
-      case 'none':
-        break;
-    }
-    // The loader must not spin on; it only asks for more once a page came in whole.
-    context.ui.endOfListComplete();
   }
 
   load_more_all_collections(): void {
-    if (!this.pagingOpen || !this.state.all_collections_there_is_more) {
-      this.context.ui.endOfListComplete();
-      return;
-    }
-    this.state.all_collections_current_page += 1;
-    void this.load_all_collections();
+    this.allGames.next(() => void this.load_all_collections());
   }
 
   /** "Filter". */
@@ -829,16 +874,6 @@ export type GamersListRow = Omit<GameGamerRow, 'miles'> & {
   picture: string;
 };
 
-/** The gamer picture rule: their own picture, else Facebook's picture of their Facebook id. */
-export function gamerPicture(
-  row: Pick<GameGamerRow, 'profile_pic' | 'fb_id'>,
-  pictureService: string | undefined,
-): string {
-  if (row.profile_pic !== null && row.profile_pic !== '') return row.profile_pic;
-  if (row.fb_id === null || row.fb_id === '' || !pictureService) return '';
-  return `${pictureService}/${encodeURIComponent(row.fb_id)}/picture?type=normal`;
-}
-
 /** The gamers near by who sell, want or own one game. */
 export class CollectionGamersListCtrl implements ScreenController {
   static readonly PAGE_ITEMS = 10;
@@ -855,7 +890,7 @@ export class CollectionGamersListCtrl implements ScreenController {
   };
 
   private readonly ports: GameScreenPorts;
-  private pagingOpen = false;
+  private readonly pages: ListPages<GamersListRow>;
 
   constructor(
     private readonly context: GameContext,
@@ -871,6 +906,19 @@ export class CollectionGamersListCtrl implements ScreenController {
       gamerslist_message: undefined,
       loading: false,
     });
+    this.pages = new ListPages(
+      context,
+      this.ports.util,
+      fieldsOf(this.state, {
+        page: 'current_page',
+        items: 'items',
+        rows: 'gamers',
+        more: 'there_is_more',
+        placeholder: 'gamers_placeholderpic_flag',
+        message: 'gamerslist_message',
+        loading: 'loading',
+      }),
+    );
     this.init();
   }
 
@@ -880,56 +928,32 @@ export class CollectionGamersListCtrl implements ScreenController {
   }
 
   load_more(): void {
-    if (!this.pagingOpen || !this.state.there_is_more) {
-      this.context.ui.endOfListComplete();
-      return;
-    }
-    this.state.current_page += 1;
-    void this.load_gamer();
+    this.pages.next(() => void this.load_gamer());
   }
 
-  async load_gamer(): Promise<void> {
-    const { state, context } = this;
-    this.pagingOpen = false;
-    const firstPage = state.current_page === 0;
-    if (firstPage) state.loading = true;
+  load_gamer(): Promise<void> {
+    const { state, context, ports } = this;
     const collectAs = context.params.collect_as;
     const code = collectAs === '1' || collectAs === '2' || collectAs === '3' ? collectAs : '1';
-    const outcome = await this.ports.game.collection_by_game(
-      context.params.game_id ?? '',
-      code,
-      state.items,
-      state.current_page,
+    return this.pages.load(
+      () =>
+        ports.game.collection_by_game(
+          context.params.game_id ?? '',
+          code,
+          state.items,
+          state.current_page,
+        ),
+      async (reply) => {
+        const pictureService = await ports.pictureService();
+        return (reply.gamers ?? []).map((row) => ({
+          ...row,
+          miles: ports.util.distance_converter(row.miles),
+          collect_format_message: ports.util.get_collect_format_message(row.collect_format),
+          picture: gamerPicture(row, pictureService),
+        }));
+      },
+      'ERROR: while loading who has/buys/sells game list ',
     );
-    if (firstPage) state.loading = false;
-    switch (outcome.kind) {
-      case 'answered': {
-        const errorCode = codeOf(outcome.reply);
-        if (errorCode === 'NoErrors') {
-          const pictureService = await this.ports.pictureService();
-          const rows = (outcome.reply.gamers ?? []).map((row) => ({
-            ...row,
-            miles: this.ports.util.distance_converter(row.miles),
-            collect_format_message: this.ports.util.get_collect_format_message(row.collect_format),
-            picture: gamerPicture(row, pictureService),
-          }));
-          state.gamers_placeholderpic_flag = false;
-          state.there_is_more = there_is_more(rows, state.items);
-          state.gamers = append(state.gamers, rows, state.current_page);
-          this.pagingOpen = true;
-        } else {
-          state.gamers_placeholderpic_flag = true;
-          state.gamerslist_message = this.ports.util.get_error_message(errorCode);
-        }
-        break;
-      }
-      case 'refused':
-        context.log('ERROR: while loading who has/buys/sells game list ' + codeOf(outcome.reply));
-        break;
-      case 'none':
-        break;
-    }
-    context.ui.endOfListComplete();
   }
 
   goto_collection_profile_by_tab(collection_id: number | string): void {

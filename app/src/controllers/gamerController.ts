@@ -9,13 +9,14 @@ import type {
 import { reactive, watch } from 'vue';
 import type { Outcome } from '../core/http';
 import { allowedTabs, type ScreenController } from '../core/navigation';
-import { append, there_is_more } from '../core/paging';
+import { append, fieldsOf, there_is_more } from '../core/paging';
 import { webCamera, type CameraPort, type PictureRequest } from '../platform/camera';
 import { deviceFiles, type FilesPort } from '../platform/files';
 import { gameServFor, type GameServ } from '../services/gameService';
 import { createUtilServ, dateFormats, type UtilService } from '../services/utilService';
 import { starFills, starValue } from '../ui/elements/stars';
 import type { ScreenContext } from './context';
+import { gamerPicture } from './pictures';
 
 export { starFills, starValue };
 
@@ -75,15 +76,7 @@ const routeGamerId = (context: GamerContext): string | number => {
 export const VALID_TAB_NAMES = allowedTabs.GamerProfileCtrl;
 export const VALID_METRIC_STATUS = ['sold', 'bought', 'favourite', 'rate'] as const;
 
-/** The gamer picture rule: their own picture, else Facebook's picture of their Facebook id. */
-export function gamerPicture(
-  gamer: { profile_pic: string | null; fb_id: string | null },
-  pictureService: string | undefined,
-): string {
-  if (gamer.profile_pic !== null && gamer.profile_pic !== '') return gamer.profile_pic;
-  if (gamer.fb_id === null || gamer.fb_id === '' || !pictureService) return '';
-  return `${pictureService}/${encodeURIComponent(gamer.fb_id)}/picture?type=normal`;
-}
+export { gamerPicture };
 
 // Shaped by the rule browsers use for e-mail fields, where "rin@example" is well-formed.
 const EMAIL_FIELD_SHAPE =
@@ -729,41 +722,11 @@ abstract class MetricList<Row> {
   }
 }
 
+/** A list's paging, kept in the screen's state under the screen's own names (`fieldsOf`). */
 interface ListFields<Row> {
   page: number;
   rows: Row[];
   more: boolean;
-}
-
-type KeyOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
-
-/** A view of a list's paging over the state fields that keep it, under the screen's own names. */
-function listFields<S extends object, Row>(
-  state: S,
-  names: { page: KeyOf<S, number>; rows: KeyOf<S, Row[]>; more: KeyOf<S, boolean> },
-): ListFields<Row> {
-  // The key types above guarantee each field holds the value type it is read as.
-  const fields = state as Record<keyof S, unknown>;
-  return {
-    get page() {
-      return fields[names.page] as number;
-    },
-    set page(value) {
-      fields[names.page] = value;
-    },
-    get rows() {
-      return fields[names.rows] as Row[];
-    },
-    set rows(value) {
-      fields[names.rows] = value;
-    },
-    get more() {
-      return fields[names.more] as boolean;
-    },
-    set more(value) {
-      fields[names.more] = value;
-    },
-  };
 }
 
 /** A list reply: its rows on "NoErrors", else the envelope with its code. */
@@ -825,7 +788,7 @@ export class GamerMetricsListCtrl extends MetricList<DealRecordRow> implements S
       GamerMetricsListCtrl_message: undefined,
       error_code: undefined,
     });
-    this.list = listFields(this.state, {
+    this.list = fieldsOf(this.state, {
       page: 'current_page',
       rows: 'record_detail_list',
       more: 'there_is_more',
@@ -896,7 +859,7 @@ export class GamerMetricsFavouriteCtrl
       GamerMetricsFavouriteCtrl_message: undefined,
       error_code: undefined,
     });
-    this.list = listFields(this.state, {
+    this.list = fieldsOf(this.state, {
       page: 'favourite_current_page',
       rows: 'favourite',
       more: 'favourite_there_is_more',
@@ -975,7 +938,7 @@ export class GamerMetricsRateCtrl extends MetricList<RateRow> implements ScreenC
       GamerMetricsRatesCtrl_message: undefined,
       error_code: undefined,
     });
-    this.list = listFields(this.state, {
+    this.list = fieldsOf(this.state, {
       page: 'rate_current_page',
       rows: 'rates',
       more: 'rate_there_is_more',

@@ -16,6 +16,7 @@ import { createQuestionServ, type QuestionServ } from '../services/questionServi
 import { createUtilServ } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
+import { isPlatformFilter, PLATFORM_FILTER_CHOICES, type Choice } from './platforms';
 
 // The Post Ad tab, the search results and the rank lists.
 
@@ -37,40 +38,31 @@ export interface SearchGameServ {
   game_by_collect_as(collect_as: CollectAsCode): Promise<Outcome<Reply<'game_by_collect_as'>>>;
 }
 
-export interface Choice {
-  readonly value: string;
-  readonly label: string;
-}
+export type { Choice };
+export { PLATFORM_FILTER_CHOICES };
 
-/** The platform filter of the top bar. */
-export const PLATFORM_FILTER_CHOICES: readonly (Choice & { value: PlatformFilter })[] = [
-  { value: 'all', label: 'All' },
-  { value: 'playstation-4', label: 'PS4' },
-  { value: 'playstation-3', label: 'PS3' },
-  { value: 'playstation-vita', label: 'PS Vita' },
-  { value: 'xbox-one', label: 'Xbox One' },
-  { value: 'xbox-360', label: 'Xbox 360' },
-  { value: 'wii-u', label: 'Wii U' },
-  { value: 'wii', label: 'Wii' },
-  { value: 'nintendo-3ds', label: '3DS' },
-  { value: 'vintage', label: 'Vintage' },
-  { value: 'console', label: 'Console' },
-];
-
-/** The consoles of the code-add pop-up; the first is the empty prompt. */
-export const CODE_ADD_CONSOLE_CHOICES: readonly Choice[] = [
-  { value: '', label: 'Choose a console...' },
+// What the two console pop-ups list alike; the rest of their entries are their own.
+const PLAYSTATIONS: readonly Choice[] = [
   { value: 'playstation-4', label: 'PS4' },
   { value: 'playstation-3', label: 'PS3' },
   { value: 'playstation-2', label: 'PS2' },
   { value: 'playstation-1', label: 'PS1' },
-  { value: 'playstation-vita', label: 'PS Vita' },
+];
+const PSP_XBOX_WII: readonly Choice[] = [
   { value: 'psp', label: 'PSP' },
   { value: 'xbox-one', label: 'Xbox One' },
   { value: 'xbox-360', label: 'Xbox 360' },
   { value: 'xbox', label: 'Xbox' },
   { value: 'wii-u', label: 'Wii U' },
   { value: 'wii', label: 'Wii' },
+];
+
+/** The consoles of the code-add pop-up; the first is the empty prompt. */
+export const CODE_ADD_CONSOLE_CHOICES: readonly Choice[] = [
+  { value: '', label: 'Choose a console...' },
+  ...PLAYSTATIONS,
+  { value: 'playstation-vita', label: 'PS Vita' },
+  ...PSP_XBOX_WII,
   { value: 'nintendo-3ds', label: '3DS' },
   { value: 'nintendo-ds', label: 'NDS' },
   { value: 'dreamcast', label: 'Dreamcast' },
@@ -80,17 +72,9 @@ export const CODE_ADD_CONSOLE_CHOICES: readonly Choice[] = [
 /** The consoles of the missing-game pop-up; the first is the empty prompt. */
 export const MISSING_GAME_CONSOLE_CHOICES: readonly Choice[] = [
   { value: '', label: 'Choose a platform...' },
-  { value: 'playstation-4', label: 'PS4' },
-  { value: 'playstation-3', label: 'PS3' },
-  { value: 'playstation-2', label: 'PS2' },
-  { value: 'playstation-1', label: 'PS1' },
+  ...PLAYSTATIONS,
   { value: 'playstation-vita', label: 'Playstation-vita' },
-  { value: 'psp', label: 'PSP' },
-  { value: 'xbox-one', label: 'Xbox One' },
-  { value: 'xbox-360', label: 'Xbox 360' },
-  { value: 'xbox', label: 'Xbox' },
-  { value: 'wii-u', label: 'Wii U' },
-  { value: 'wii', label: 'Wii' },
+  ...PSP_XBOX_WII,
   { value: 'gamecube', label: 'Game Cube' },
   { value: 'nintendo-64', label: 'Nintendo 64' },
   { value: 'super-nintendo', label: 'Super Nintendo' },
@@ -129,10 +113,6 @@ const RANK_TITLES: Readonly<Record<string, string>> = {
 
 const PAGE_SIZE = 10;
 const SEARCH_TAB = 'search';
-
-function isPlatformFilter(value: unknown): value is PlatformFilter {
-  return PLATFORM_FILTER_CHOICES.some((choice) => choice.value === value);
-}
 
 function isCollectAsCode(value: string): value is '1' | '2' | '3' {
   return value === '1' || value === '2' || value === '3';

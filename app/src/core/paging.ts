@@ -34,3 +34,24 @@ export function receivePage<T>(paging: Paging<T>, rows: readonly T[]): void {
   paging.there_is_more = there_is_more(rows, paging.items);
   paging.rows = append(paging.rows, rows, paging.page);
 }
+
+/**
+ * A view of some fields of a screen's state under other names: reading or writing the view reads or
+ * writes the state. So one paging helper serves lists whose fields each screen names its own way.
+ */
+export function fieldsOf<S extends object, const N extends Record<string, keyof S>>(
+  state: S,
+  names: N,
+): { [K in keyof N]: S[N[K]] } {
+  const view = {};
+  for (const [name, field] of Object.entries<keyof S>(names)) {
+    Object.defineProperty(view, name, {
+      get: () => state[field],
+      set: (value: S[keyof S]) => {
+        state[field] = value;
+      },
+      enumerable: true,
+    });
+  }
+  return view as { [K in keyof N]: S[N[K]] };
+}

@@ -144,6 +144,17 @@ function present<T extends Record<string, unknown>>(fields: T): T {
   return record as T;
 }
 
+/** How a game is held, as adding and updating a collection both send it. */
+function holdingFields(
+  collect_as: CollectAsCode,
+  price_unit: PriceUnit,
+  price?: Price,
+  collection_description?: string | null,
+  collect_format?: CollectFormatCode,
+) {
+  return present({ collect_as, price_unit, price, collection_description, collect_format });
+}
+
 /** 0 or 1 from a number or a digit text; anything else goes out as it is and is refused. */
 function dealType(value: number | string): Request<'gamer_deal_record'>['deal_type'] {
   return (
@@ -199,40 +210,13 @@ export function createGameServ(deps: GameServDeps): GameServ {
     collection_by_gamer: (gamer_id, collect_as, items, page) =>
       protocol.post('collection_by_gamer', present({ gamer_id, collect_as, items, page })),
 
-    collection_add: (
-      game_id,
-      collect_as,
-      price_unit,
-      price,
-      collection_description,
-      collect_format,
-    ) =>
-      protocol.post(
-        'collection_add',
-        present({ game_id, collect_as, price_unit, price, collection_description, collect_format }),
-      ),
+    collection_add: (game_id, ...holding) =>
+      protocol.post('collection_add', { game_id, ...holdingFields(...holding) }),
 
     collection_delete: (collection_id) => protocol.post('collection_delete', { collection_id }),
 
-    collection_update: (
-      collection_id,
-      collect_as,
-      price_unit,
-      price,
-      collection_description,
-      collect_format,
-    ) =>
-      protocol.post(
-        'collection_update',
-        present({
-          collection_id,
-          collect_as,
-          price_unit,
-          price,
-          collection_description,
-          collect_format,
-        }),
-      ),
+    collection_update: (collection_id, ...holding) =>
+      protocol.post('collection_update', { collection_id, ...holdingFields(...holding) }),
 
     collection_by_game: (game_id, collect_as, items, page) =>
       protocol.post('collection_by_game', { game_id, collect_as, items, page }),

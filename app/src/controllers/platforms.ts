@@ -1,0 +1,28 @@
+import type { PlatformFilter } from '@ludoswap/contract';
+
+// The platform filter of the Near Me and Post Ad tabs. Its own module, so that neither tab's
+// controller pulls in the other's to show it.
+
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** The platform filter choices, in the order shown. */
+export const PLATFORM_FILTER_CHOICES: readonly (Choice & { value: PlatformFilter })[] = [
+  { value: 'all', label: 'All' },
+  { value: 'playstation-4', label: 'PS4' },
+  { value: 'playstation-3', label: 'PS3' },
+  { value: 'playstation-vita', label: 'PS Vita' },
+  { value: 'xbox-one', label: 'Xbox One' },
+  { value: 'xbox-360', label: 'Xbox 360' },
+  { value: 'wii-u', label: 'Wii U' },
+  { value: 'wii', label: 'Wii' },
+  { value: 'nintendo-3ds', label: '3DS' },
+  { value: 'vintage', label: 'Vintage' },
+  { value: 'console', label: 'Console' },
+];
+
+export function isPlatformFilter(value: unknown): value is PlatformFilter {
+  return PLATFORM_FILTER_CHOICES.some((choice) => choice.value === value);
+}

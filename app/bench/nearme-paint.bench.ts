@@ -25,16 +25,27 @@ const targetMs = 1000;
 const demo = { email: 'toronto.demo@ludoswap.example', password: 'demo-toronto-2026' };
 const toronto = { latitude: 43.6532, longitude: -79.3832 };
 
-// Runs in the page before any of the app: notes when the first row is on screen. A frame callback
-// runs just before the frame is drawn; the task after it runs once the frame is out. Plain text:
-// the TypeScript loader would wrap a function with helpers that do not exist in the page.
+// Runs in the page before any of the app: notes when the first row is on screen. The row's title
+// is marked for the browser's element timing as soon as it is in the page, before any frame
+// shows it, and the browser reports when the frame that first painted it was presented. As a
+// bound from above, also the first task after the frame following the row's insertion (a frame
+// callback runs just before the frame is drawn; the task after it runs once the frame is out,
+// unless other work, such as the covers' pictures, is queued first). Plain text: the TypeScript
+// loader would wrap a function with helpers that do not exist in the page.
 const watchFirstRow = `
   const observer = new MutationObserver(() => {
-    if (document.querySelector('.ls-rows li > button.ls-row') === null) return;
+    const title = document.querySelector('.ls-rows li > button.ls-row .ls-title');
+    if (title === null) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.firstRowPaintedAt = performance.now(); }, 0));
+    title.setAttribute('elementtiming', 'first-row');
+    requestAnimationFrame(() => setTimeout(() => { window.afterFirstRowFrameAt = performance.now(); }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) {
+      if (entry.identifier === 'first-row') window.firstRowPaintedAt = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
 `;
 
 // Also notes when the splash starts to fade: until then it covers whatever is drawn beneath it.
@@ -127,8 +138,16 @@ async function launch(browser: Browser, url: string, apiKey: string) {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => {
-        const marks = window as unknown as { firstRowPaintedAt?: number; splashHiddenAt?: number };
-        return marks.firstRowPaintedAt !== undefined && marks.splashHiddenAt !== undefined;
+        const marks = window as unknown as {
+          firstRowPaintedAt?: number;
+          afterFirstRowFrameAt?: number;
+          splashHiddenAt?: number;
+        };
+        return (
+          marks.firstRowPaintedAt !== undefined &&
+          marks.afterFirstRowFrameAt !== undefined &&
+          marks.splashHiddenAt !== undefined
+        );
       },
       undefined,
       { timeout: 30_000 },
@@ -137,9 +156,14 @@ async function launch(browser: Browser, url: string, apiKey: string) {
       const [navigation] = performance.getEntriesByType(
         'navigation',
       ) as PerformanceNavigationTiming[];
-      const marks = window as unknown as { firstRowPaintedAt: number; splashHiddenAt: number };
+      const marks = window as unknown as {
+        firstRowPaintedAt: number;
+        afterFirstRowFrameAt: number;
+        splashHiddenAt: number;
+      };
       return {
         firstRow: marks.firstRowPaintedAt,
+        afterFirstRowFrame: marks.afterFirstRowFrameAt,
         splashHidden: marks.splashHiddenAt,
         domContentLoaded: navigation?.domContentLoadedEventEnd ?? NaN,
       };
@@ -182,6 +206,9 @@ async function main() {
     const figures = {
       first_row_median_ms: Math.round(median(firstRows)),
       first_row_worst_ms: Math.round(Math.max(...firstRows)),
+      task_after_first_row_frame_median_ms: Math.round(
+        median(runs.map((run) => run.afterFirstRowFrame)),
+      ),
       dom_content_loaded_median_ms: Math.round(median(runs.map((run) => run.domContentLoaded))),
       splash_hidden_median_ms: Math.round(median(runs.map((run) => run.splashHidden))),
       cpu_slowdown: cpuSlowdown,
@@ -191,6 +218,9 @@ async function main() {
       `Near Me first row painted after ${figures.first_row_median_ms} ms (median of ${launches}, worst ${figures.first_row_worst_ms} ms; target at most ${targetMs} ms), CPU ${cpuSlowdown}x slower`,
     );
     console.log(`runs: ${firstRows.map((ms) => Math.round(ms)).join(', ')} ms`);
+    console.log(
+      `first task after that frame: ${figures.task_after_first_row_frame_median_ms} ms (median)`,
+    );
     console.log(
       `splash starts to fade after ${figures.splash_hidden_median_ms} ms (median; it takes 300 ms)`,
     );

@@ -82,7 +82,7 @@ describe('chat', () => {
       )
       .toContain('You have a new chat message: \nAnna: Are you there?');
 
-    await b.page.locator('ion-tab-button', { hasText: 'Chats' }).click();
+    await b.page.locator('#ls-tab-bar').getByRole('tab', { name: 'Chats', exact: true }).click();
     await waitForRoute(b.page, 'tab.chats');
     const badge = visibleScreen(b.page).locator('.ls-badge');
     await expect.poll(async () => (await badge.textContent())?.trim(), { timeout: 5000 }).toBe('1');
@@ -197,7 +197,7 @@ describe('chat', () => {
 
       const t = await e2e.open({ apiKey: key, address: '/tab/chats' });
       await waitForRoute(t.page, 'tab.chats');
-      await visibleScreen(t.page).getByRole('tab', { name: 'Notifications' }).click();
+      await visibleScreen(t.page).getByRole('tab', { name: 'Notifications', exact: true }).click();
       const row = visibleScreen(t.page).locator('.ls-notice', { hasText: notice.message });
       await row.first().click();
       await waitForRoute(t.page, route);

@@ -78,7 +78,7 @@ describe('classified ads', () => {
     await button(page, 'Post on Kijiji').click();
 
     await waitForRoute(page, 'tab.me_game_post_classified');
-    expect(await page.locator('ion-title').last().textContent()).toContain('Post to Kijiji');
+    expect(await page.locator('.ls-bar-title').last().textContent()).toContain('Post to Kijiji');
     const field = (label: string) => visibleScreen(page).getByLabel(label, { exact: true });
     await expect.poll(() => field('Ad Title').inputValue()).toContain(game.title);
     expect(await field('Price').inputValue()).toBe('30');

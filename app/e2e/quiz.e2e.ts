@@ -52,7 +52,7 @@ describe('Quiz', () => {
     expect((await points.textContent())?.replace(/\s+/g, '')).toMatch(/^([0-9]|10)\/10$/);
     expect(requests.filter((r) => r.operation === 'question_answer_submit')).toHaveLength(10);
     await expect
-      .poll(() => page.locator('ion-title').last().textContent())
+      .poll(() => page.locator('.ls-bar-title').last().textContent())
       .toContain('Super Mario');
 
     await button(page, 'Show off to friends').click();

@@ -164,7 +164,7 @@ describe('Post Ad tab', () => {
       expect(match).not.toBeNull();
       expect(match?.[2]).toBe(match?.[1] === '1' ? 'Gamer' : 'Gamers');
     }
-    expect(await page.locator('ion-title').first().textContent()).toContain(
+    expect(await page.locator('.ls-bar-title').first().textContent()).toContain(
       'Top 10 games for sale nearby',
     );
   });

@@ -20,7 +20,7 @@ interface TestHandle {
   route(): string | null;
 }
 
-const title = (page: Page) => page.locator('ion-header ion-title').textContent();
+const title = (page: Page) => page.locator('.ls-bar .ls-bar-title').textContent();
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const visibleScreen = (page: Page) => page.locator('section.ls-page:not([aria-hidden])');
 
@@ -37,8 +37,8 @@ describe('the session gate', () => {
     const { page, requests } = await e2e.open({ address: '/tab/deals' });
     await waitForRoute(page, 'login');
     await visibleScreen(page).getByText('Ludoswap').waitFor();
-    expect(await page.locator('ion-header').count()).toBe(0);
-    expect(await page.locator('ion-tab-bar').count()).toBe(0);
+    expect(await page.locator('.ls-bar').count()).toBe(0);
+    expect(await page.locator('#ls-tab-bar').count()).toBe(0);
     expect(await hash(page)).toBe('#/login');
     expect(requests).toEqual([]);
   });
@@ -47,7 +47,7 @@ describe('the session gate', () => {
     const { page, requests } = await e2e.open({ apiKey: API_KEY, geolocation: MONTREAL });
     await waitForRoute(page, 'tab.nearme');
     expect(await title(page)).toBe('Near Me');
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('#ls-tab-bar').waitFor();
 
     await expect
       .poll(() => requests.map((r) => r.operation), { timeout: 15000 })
@@ -82,7 +82,7 @@ describe('the tabs', () => {
       ['me', 'Me', 'tab.me'],
       ['nearme', 'Near Me', 'tab.nearme'],
     ] as const) {
-      await page.locator('ion-tab-bar').getByText(text, { exact: true }).click();
+      await page.locator('#ls-tab-bar').getByText(text, { exact: true }).click();
       await waitForRoute(page, route);
       expect(await title(page)).toBe(text);
       expect(await hash(page)).toBe('#/tab/' + tab);
@@ -103,9 +103,9 @@ describe('the tabs', () => {
     await waitForRoute(page, 'tab.nearme_collection_profile');
     await visibleScreen(page).locator('ion-content').waitFor();
 
-    await page.locator('ion-button.ls-back').click();
+    await page.locator('button.ls-back').click();
     await waitForRoute(page, 'tab.nearme');
-    expect(await page.locator('ion-button.ls-back').count()).toBe(0);
+    expect(await page.locator('button.ls-back').count()).toBe(0);
     expect(await hash(page)).toBe('#/tab/nearme');
   });
 });

@@ -180,7 +180,7 @@ describe('e-mail login', () => {
     const apiKey = await stored(page, 'api_key');
     expect(apiKey).toMatch(/.{16,}/);
     expect(await stored(page, 'me_name')).toBe('Existing Gamer');
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('#ls-tab-bar').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/tab/nearme');
   });
 

@@ -42,7 +42,7 @@ describe('the onboarding survey', () => {
     // Step 1: two consoles, newest choice first.
     await waitForRoute(page, 'survey_platform');
     await expect.poll(() => boxes(page).count(), { timeout: 15000 }).toBeGreaterThan(2);
-    expect(await page.locator('ion-tab-bar:visible').count()).toBe(0);
+    expect(await page.locator('#ls-tab-bar:visible').count()).toBe(0);
     await button(page, 'PlayStation 4').click();
     await button(page, 'Xbox One').click();
     expect(await button(page, 'Xbox One').getAttribute('aria-pressed')).toBe('true');
@@ -82,7 +82,7 @@ describe('the onboarding survey', () => {
     await button(page, 'Start Ludoswap').click();
 
     await waitForRoute(page, 'tab.nearme');
-    await page.locator('ion-tab-bar').waitFor();
+    await page.locator('#ls-tab-bar').waitFor();
     const apiKey = String(await stored(page, 'api_key'));
     const forSale = await itemsOf(apiKey, 1);
     expect(forSale).toMatchObject([
@@ -92,7 +92,7 @@ describe('the onboarding survey', () => {
     expect([...wishList].sort()).toEqual([...wished].sort());
 
     // The Me tab shows the same.
-    await page.locator('#tab-button-me').click();
+    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Me', exact: true }).click();
     await waitForRoute(page, 'tab.me');
     await expect
       .poll(() => visibleScreen(page).textContent(), { timeout: 15000 })

@@ -93,7 +93,7 @@ export interface AppPorts {
   uiFor(screen: ScreenInstance): UiPort;
   /** What the shell does when the server cannot be reached. */
   shell: TransportFailureShell;
-  /** The platform-wide screen settings (tab bar, titles, no swipe-back). */
+  /** Sets up the platform-wide screen settings (no swipe-back, one look); may finish later. */
   applyScreenSettings(): void;
   events?: EventBus<AppEvents>;
   log?: (line: string) => void;

@@ -26,7 +26,7 @@ import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
 import { lazyPushPort } from './platform/lazyPush';
 import { webSplash } from './platform/splash';
-import { applyScreenSettings, prefetchOverlays } from './ui/ionic';
+import { ionicReady, prefetchOverlays } from './ui/ionic';
 import { createUiHost } from './ui/ionicUi';
 import { layoutLoaded } from './ui/layouts';
 import Shell from './ui/Shell.vue';
@@ -186,7 +186,8 @@ async function main(): Promise<void> {
       toast: (text) => host.toast(text, { durationMs: 3000 }),
       endWaiting: () => host.endWaiting(ludoswap.navigator.state.visible),
     },
-    applyScreenSettings,
+    // Ionic's chunk comes after the first screen, unless that screen needs it sooner.
+    applyScreenSettings: () => void firstScreenShown.then(ionicReady).catch(() => undefined),
     events,
     requestTimeoutMs: outcome.settings.request_timeout_ms,
   };

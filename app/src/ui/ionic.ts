@@ -1,17 +1,27 @@
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { add, chatbubbles, chevronBack, location, person, swapHorizontal } from 'ionicons/icons';
+/**
+ * Ionic's elements and its settings load in a chunk of their own: the app's frame and its launch
+ * screen (Near Me) are drawn without them, and on a slow phone the launch would otherwise wait
+ * for Ionic's code to be read and run. Screens that use Ionic's elements wait for `ionicReady`.
+ */
+type IonicElements = typeof import('./ionicElements');
+
+let ready: Promise<IonicElements> | null = null;
+
+/** Loads Ionic once and applies its settings; every element defined after that gets them. */
+export function ionicReady(): Promise<IonicElements> {
+  if (!ready) {
+    const loading = import('./ionicElements').then((ionic) => {
+      ionic.applyScreenSettings();
+      return ionic;
+    });
+    // A failed load (offline) may be tried again later.
+    loading.catch(() => {
+      if (ready === loading) ready = null;
+    });
+    ready = loading;
+  }
+  return ready;
+}
 
 /**
  * Overlays load in chunks of their own, fetched right after the first screen is up, so that the
@@ -27,13 +37,16 @@ const overlayLoaders = {
 
 export type LazyOverlay = keyof typeof overlayLoaders;
 
-const defined = new Map<LazyOverlay, Promise<void>>();
+const defined = new Map<LazyOverlay, Promise<IonicElements>>();
 
-/** Defines an overlay element, loading it first if need be. */
-export function defineOverlay(tag: LazyOverlay): Promise<void> {
+/** Defines an overlay element, loading it first if need be; answers Ionic's controllers. */
+export function defineOverlay(tag: LazyOverlay): Promise<IonicElements> {
   let done = defined.get(tag);
   if (!done) {
-    done = overlayLoaders[tag]().then((module) => module.defineCustomElement());
+    done = Promise.all([ionicReady(), overlayLoaders[tag]()]).then(([ionic, overlay]) => {
+      overlay.defineCustomElement();
+      return ionic;
+    });
     // A failed load (offline) may be tried again later.
     done.catch(() => defined.delete(tag));
     defined.set(tag, done);
@@ -41,51 +54,9 @@ export function defineOverlay(tag: LazyOverlay): Promise<void> {
   return done;
 }
 
-/** Loads every overlay in the background once the app has started. */
+/** Loads Ionic and every overlay in the background once the app has started. */
 export function prefetchOverlays(): void {
   for (const tag of Object.keys(overlayLoaders) as LazyOverlay[]) {
     defineOverlay(tag).catch(() => undefined);
   }
-}
-
-/**
- * The platform-wide screen settings, applied once: one look on every platform (tab bar at the
- * bottom with icons above titles, centred titles), and no swipe-from-the-edge back gesture.
- * Our navigator decides where the app is; Ionic's elements only draw.
- */
-export function applyScreenSettings(): void {
-  initialize({
-    mode: 'ios',
-    swipeBackEnabled: false,
-    hardwareBackButton: false,
-    tabButtonLayout: 'icon-top',
-    // Messages of alerts and toasts are shown as plain text, never read as markup: they carry
-    // texts from the server and from other gamers.
-    innerHTMLTemplatesEnabled: false,
-  });
-
-  for (const define of [
-    defineApp,
-    defineHeader,
-    defineToolbar,
-    defineTitle,
-    defineButtons,
-    defineButton,
-    defineIcon,
-    defineContent,
-    defineTabBar,
-    defineTabButton,
-    defineLabel,
-  ]) {
-    define();
-  }
-
-  addIcons({
-    location,
-    'swap-horizontal': swapHorizontal,
-    add,
-    chatbubbles,
-    person,
-    'chevron-back': chevronBack,
-  });
 }

@@ -1,9 +1,3 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-} from '@ionic/core/components';
 import { markRaw, shallowReactive } from 'vue';
 import type { ScreenInstance } from '../core/navigation';
 import { defineOverlay } from './ionic';
@@ -104,7 +98,7 @@ export function createUiHost(doc: Document = document): UiHost {
   let nextPopup = 1;
 
   const busy = overlaySlot(async () => {
-    await defineOverlay('ion-loading');
+    const { loadingController } = await defineOverlay('ion-loading');
     return loadingController.create({
       spinner: 'crescent',
       cssClass: 'ls-busy',
@@ -112,7 +106,7 @@ export function createUiHost(doc: Document = document): UiHost {
     });
   });
   const loading = overlaySlot(async () => {
-    await defineOverlay('ion-loading');
+    const { loadingController } = await defineOverlay('ion-loading');
     return loadingController.create({
       spinner: 'bubbles',
       cssClass: 'ls-loading',
@@ -125,7 +119,7 @@ export function createUiHost(doc: Document = document): UiHost {
     // Above the tab bar when there is one.
     const anchor = position === 'bottom' ? doc.getElementById('ls-tab-bar') : null;
     return defineOverlay('ion-toast')
-      .then(() =>
+      .then(({ toastController }) =>
         toastController.create({
           message: text,
           duration: options.durationMs ?? SHORT_TOAST_MS,
@@ -140,12 +134,24 @@ export function createUiHost(doc: Document = document): UiHost {
       });
   }
 
-  function content(screenId: number): HTMLIonContentElement | null {
-    return elements.get(screenId)?.querySelector('ion-content') ?? null;
+  /** The screen's scroller: Ionic's content element, or a plain one (class "ls-content"). */
+  function content(screenId: number): HTMLElement | null {
+    return elements.get(screenId)?.querySelector<HTMLElement>('ion-content, .ls-content') ?? null;
+  }
+
+  function isIonContent(element: HTMLElement): element is HTMLIonContentElement {
+    return element.tagName === 'ION-CONTENT';
   }
 
   function scrollElement(screenId: number): HTMLElement | null {
-    return content(screenId)?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null;
+    const element = content(screenId);
+    if (element === null || !isIonContent(element)) return element;
+    return element.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null;
+  }
+
+  /** Scrolls a plain scroller; Ionic's content element scrolls itself. */
+  function scrollPlain(element: HTMLElement, position: ScrollPosition, animate: boolean): void {
+    element.scrollTo({ ...position, behavior: animate ? 'smooth' : 'instant' });
   }
 
   function closePopupsOf(screenId: number): void {
@@ -156,7 +162,7 @@ export function createUiHost(doc: Document = document): UiHost {
     const id = screen.id;
     return {
       async alert(title, body, button) {
-        await defineOverlay('ion-alert');
+        const { alertController } = await defineOverlay('ion-alert');
         const alert = await alertController.create({
           header: title,
           ...(body ? { message: body } : {}),
@@ -168,7 +174,7 @@ export function createUiHost(doc: Document = document): UiHost {
       },
 
       async confirm(title, body, buttons = {}) {
-        await defineOverlay('ion-alert');
+        const { alertController } = await defineOverlay('ion-alert');
         const alert = await alertController.create({
           header: title,
           ...(body ? { message: body } : {}),
@@ -210,7 +216,7 @@ export function createUiHost(doc: Document = document): UiHost {
       },
 
       async actionSheet(buttons, options = {}) {
-        await defineOverlay('ion-action-sheet');
+        const { actionSheetController } = await defineOverlay('ion-action-sheet');
         const sheet = await actionSheetController.create({
           ...(options.title ? { header: options.title } : {}),
           buttons: [
@@ -229,17 +235,28 @@ export function createUiHost(doc: Document = document): UiHost {
       hideLoading: () => loading.hide(),
 
       scrollTo(position: ScrollPosition, animate = false) {
-        void content(id)?.scrollToPoint(
-          position.left,
-          position.top,
-          animate ? SCROLL_ANIMATION_MS : 0,
-        );
+        const element = content(id);
+        if (element === null) return;
+        if (!isIonContent(element)) scrollPlain(element, position, animate);
+        else
+          void element.scrollToPoint(
+            position.left,
+            position.top,
+            animate ? SCROLL_ANIMATION_MS : 0,
+          );
       },
       scrollToTop(animate = false) {
-        void content(id)?.scrollToTop(animate ? SCROLL_ANIMATION_MS : 0);
+        const element = content(id);
+        if (element === null) return;
+        if (!isIonContent(element)) scrollPlain(element, { left: 0, top: 0 }, animate);
+        else void element.scrollToTop(animate ? SCROLL_ANIMATION_MS : 0);
       },
       scrollToBottom(animate = false) {
-        void content(id)?.scrollToBottom(animate ? SCROLL_ANIMATION_MS : 0);
+        const element = content(id);
+        if (element === null) return;
+        const bottom = { left: 0, top: element.scrollHeight };
+        if (!isIonContent(element)) scrollPlain(element, bottom, animate);
+        else void element.scrollToBottom(animate ? SCROLL_ANIMATION_MS : 0);
       },
       scrollPosition() {
         const element = scrollElement(id);

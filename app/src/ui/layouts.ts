@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { ionicReady } from './ionic';
 import LayoutLoadFailed from './LayoutLoadFailed.vue';
 import NotBuilt from './NotBuilt.vue';
 
@@ -6,6 +7,12 @@ import NotBuilt from './NotBuilt.vue';
 const modules = import.meta.glob<Component>('../templates/*.vue', { import: 'default' });
 
 const components = new Map<string, Component>();
+
+/**
+ * The layouts drawn with plain elements only: they show without waiting for Ionic's chunk. Near
+ * Me opens most launches; its end-of-list loader waits for Ionic on its own.
+ */
+const WITHOUT_IONIC = new Set(['tab_nearme']);
 
 /** The component that draws a layout; the "not built yet" screen when there is no such layout. */
 export function layoutComponent(layout: string): Component {
@@ -28,7 +35,9 @@ function loaderOf(layout: string): (() => Promise<Component>) | undefined {
   return () => {
     let pending = loading.get(layout);
     if (!pending) {
-      pending = load();
+      pending = WITHOUT_IONIC.has(layout)
+        ? load()
+        : Promise.all([load(), ionicReady()]).then(([component]) => component);
       // A failed fetch (offline) may be tried again.
       pending.catch(() => loading.delete(layout));
       loading.set(layout, pending);

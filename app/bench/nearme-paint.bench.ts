@@ -25,6 +25,16 @@ const targetMs = 1000;
 const demo = { email: 'toronto.demo@ludoswap.example', password: 'demo-toronto-2026' };
 const toronto = { latitude: 43.6532, longitude: -79.3832 };
 
+// Says on the console once every mark is in: the bench waits for that message rather than asking
+// the page, since asking would run the test driver's own script in the page while it launches.
+const marksMessage = 'ludoswap-bench:marks';
+const reportMarks = `
+  window.noteBenchMark = () => {
+    if (window.firstRowPaintedAt !== undefined && window.afterFirstRowFrameAt !== undefined &&
+        window.splashHiddenAt !== undefined) console.debug('${marksMessage}');
+  };
+`;
+
 // Runs in the page before any of the app: notes when the first row is on screen. The row's title
 // is marked for the browser's element timing as soon as it is in the page, before any frame
 // shows it, and the browser reports when the frame that first painted it was presented. As a
@@ -38,12 +48,17 @@ const watchFirstRow = `
     if (title === null) return;
     observer.disconnect();
     title.setAttribute('elementtiming', 'first-row');
-    requestAnimationFrame(() => setTimeout(() => { window.afterFirstRowFrameAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.afterFirstRowFrameAt = performance.now();
+      window.noteBenchMark();
+    }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) {
-      if (entry.identifier === 'first-row') window.firstRowPaintedAt = entry.renderTime || entry.loadTime;
+      if (entry.identifier !== 'first-row') continue;
+      window.firstRowPaintedAt = entry.renderTime || entry.loadTime;
+      window.noteBenchMark();
     }
   }).observe({ type: 'element', buffered: true });
 `;
@@ -59,6 +74,7 @@ const watchSplash = `
       if (!splash.classList.contains('splash-hidden')) return;
       watch.disconnect();
       window.splashHiddenAt = performance.now();
+      window.noteBenchMark();
     });
     watch.observe(splash, { attributes: true, attributeFilter: ['class'] });
   });
@@ -130,28 +146,18 @@ async function launch(browser: Browser, url: string, apiKey: string) {
   });
   try {
     await context.addInitScript(`localStorage.setItem('api_key', ${JSON.stringify(apiKey)});`);
+    await context.addInitScript(reportMarks);
     await context.addInitScript(watchFirstRow);
     await context.addInitScript(watchSplash);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const marked = page.waitForEvent('console', {
+      predicate: (message) => message.text() === marksMessage,
+      timeout: 30_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const marks = window as unknown as {
-          firstRowPaintedAt?: number;
-          afterFirstRowFrameAt?: number;
-          splashHiddenAt?: number;
-        };
-        return (
-          marks.firstRowPaintedAt !== undefined &&
-          marks.afterFirstRowFrameAt !== undefined &&
-          marks.splashHiddenAt !== undefined
-        );
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await marked;
     return await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
         'navigation',

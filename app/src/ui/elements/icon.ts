@@ -8,7 +8,10 @@ import type { Directive } from 'vue';
 
 const pictures = new Map<string, SVGSVGElement | null>();
 
-/** The picture of an ionicons icon (a "data:image/svg+xml;utf8," address), parsed once. */
+/**
+ * The picture of an ionicons icon (a "data:image/svg+xml;utf8," address), parsed once and taken
+ * into the page's document, so that each use is a plain copy.
+ */
 function pictureOf(icon: string): SVGSVGElement | null {
   let picture = pictures.get(icon);
   if (picture === undefined) {
@@ -18,7 +21,7 @@ function pictureOf(icon: string): SVGSVGElement | null {
     // A picture with an error holds the error report instead of the drawing.
     picture =
       parsed instanceof SVGSVGElement && parsed.querySelector('parsererror') === null
-        ? parsed
+        ? document.importNode(parsed, true)
         : null;
     pictures.set(icon, picture);
   }
@@ -27,7 +30,7 @@ function pictureOf(icon: string): SVGSVGElement | null {
 
 function draw(element: HTMLElement, icon: string): void {
   const picture = pictureOf(icon);
-  element.replaceChildren(...(picture ? [document.importNode(picture, true)] : []));
+  element.replaceChildren(...(picture ? [picture.cloneNode(true)] : []));
 }
 
 export const vIcon: Directive<HTMLElement, string> = {

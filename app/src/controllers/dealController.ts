@@ -8,6 +8,7 @@ import { createUtilServ, dateFormats, type UtilService } from '../services/utilS
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { gamerPicture } from './pictures';
+import { platformLine } from './platforms';
 
 type Id = number | string;
 
@@ -55,10 +56,6 @@ const newestFirst = <T extends { updated_on: string }>(rows: T[]): T[] =>
   [...rows].sort((a, b) =>
     a.updated_on < b.updated_on ? 1 : a.updated_on > b.updated_on ? -1 : 0,
   );
-
-/** The platform line of lists: the platform alone for a console, else with the format. */
-const platformLine = (platform: string, collectFormat: string | null, formatText: string) =>
-  collectFormat === 'console' ? platform : `${platform} | ${formatText}`;
 
 // ---------------------------------------------------------------------------------------------
 // Deal profile

@@ -9,7 +9,7 @@ import { createUtilServ, type UtilService } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { gamerPicture } from './pictures';
-import { isPlatformFilter } from './platforms';
+import { isPlatformFilter, platformLine } from './platforms';
 
 export { gamerPicture };
 /** The platform selector of the Near Me tab. */
@@ -392,10 +392,7 @@ export class NearMeCtrl implements ScreenController {
       ...row,
       miles: this.ports.util.distance_converter(row.miles),
       collect_format_message,
-      platform_line:
-        row.collect_format === 'console'
-          ? row.platform
-          : `${row.platform} | ${collect_format_message}`,
+      platform_line: platformLine(row.platform, row.collect_format, collect_format_message),
     };
   }
 }

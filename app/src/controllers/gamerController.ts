@@ -17,6 +17,7 @@ import { createUtilServ, dateFormats, type UtilService } from '../services/utilS
 import { starFills, starValue } from '../ui/elements/stars';
 import type { ScreenContext } from './context';
 import { gamerPicture } from './pictures';
+import { platformLine } from './platforms';
 
 export { starFills, starValue };
 
@@ -380,11 +381,9 @@ export class GamerProfileCtrl implements ScreenController {
       ...row,
       collect_as_message: util.get_collect_as_message(row.collect_as),
       collect_format_message,
-      // A listing without a known format shows its platform alone, not a dangling " | ".
-      platform_line:
-        !forSale || row.collect_format === 'console' || collect_format_message === ''
-          ? row.platform
-          : `${row.platform} | ${collect_format_message}`,
+      platform_line: forSale
+        ? platformLine(row.platform, row.collect_format, collect_format_message)
+        : row.platform,
     };
   }
 

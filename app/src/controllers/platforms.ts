@@ -26,3 +26,17 @@ export const PLATFORM_FILTER_CHOICES: readonly (Choice & { value: PlatformFilter
 export function isPlatformFilter(value: unknown): value is PlatformFilter {
   return PLATFORM_FILTER_CHOICES.some((choice) => choice.value === value);
 }
+
+/**
+ * The platform line of list rows: the platform with the listing's format, or alone for a console
+ * and for a listing of no known format (not with a dangling " | ").
+ */
+export function platformLine(
+  platform: string,
+  collectFormat: string | null | undefined,
+  formatText: string,
+): string {
+  return collectFormat === 'console' || formatText === ''
+    ? platform
+    : `${platform} | ${formatText}`;
+}

@@ -36,7 +36,11 @@ describe('Near Me: Matches', () => {
   it('opens with Matches, asks for 20 of them and shows the rows in the gamer’s unit', async () => {
     const h = gameScreensHarness({ me_country: 'Canada' });
     h.server.okay('collection_by_wishlist_location', {
-      matches: [row(1), row(2, { collect_format: 'console', platform: 'console', miles: 0.001 })],
+      matches: [
+        row(1),
+        row(2, { collect_format: 'console', platform: 'console', miles: 0.001 }),
+        row(3, { collect_format: null }),
+      ],
     });
     h.navigator.go('tab.nearme', {}, { root: true });
     const { state } = h.visible().controller as NearMeCtrl;
@@ -51,6 +55,8 @@ describe('Near Me: Matches', () => {
     expect(state.matches.map((m) => [m.miles, m.collect_format_message, m.platform_line])).toEqual([
       ['16.09 km', 'Disc', 'PS4 | Disc'],
       ['within 0.01 km', 'Console', 'console'],
+      // No known format: the platform alone.
+      ['16.09 km', '', 'PS4'],
     ]);
   });
 

@@ -179,6 +179,18 @@ async function launch(browser: Browser, url: string, apiKey: string) {
   }
 }
 
+/**
+ * How fast this machine runs plain JavaScript just now: the milliseconds of a fixed loop. The
+ * figure scales with it, and machines shared with others vary by several times in a day.
+ */
+function machineLoopMs(): number {
+  const started = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 300_000_000; i++) sum += i & 7;
+  if (sum < 0) throw new Error('unreachable');
+  return Math.round(performance.now() - started);
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -207,7 +219,9 @@ async function main() {
     // Warms the server (its statement cache, the pages of the near lists) and the browser.
     for (let i = 0; i < 2; i++) await launch(browser, started.url, apiKey);
     const runs = [];
+    const loopBefore = machineLoopMs();
     for (let i = 0; i < launches; i++) runs.push(await launch(browser, started.url, apiKey));
+    const loopAfter = machineLoopMs();
     const firstRows = runs.map((run) => run.firstRow);
     const figures = {
       first_row_median_ms: Math.round(median(firstRows)),
@@ -219,6 +233,7 @@ async function main() {
       splash_hidden_median_ms: Math.round(median(runs.map((run) => run.splashHidden))),
       cpu_slowdown: cpuSlowdown,
       launches,
+      machine_loop_ms: [loopBefore, loopAfter],
     };
     console.log(
       `Near Me first row painted after ${figures.first_row_median_ms} ms (median of ${launches}, worst ${figures.first_row_worst_ms} ms; target at most ${targetMs} ms), CPU ${cpuSlowdown}x slower`,
@@ -226,6 +241,9 @@ async function main() {
     console.log(`runs: ${firstRows.map((ms) => Math.round(ms)).join(', ')} ms`);
     console.log(
       `first task after that frame: ${figures.task_after_first_row_frame_median_ms} ms (median)`,
+    );
+    console.log(
+      `machine speed: a fixed loop of 300 million steps took ${loopBefore} ms before the launches and ${loopAfter} ms after`,
     );
     console.log(
       `splash starts to fade after ${figures.splash_hidden_median_ms} ms (median; it takes 300 ms)`,

@@ -21,14 +21,19 @@ import { startBareServer, stopChildren } from './support';
 const nearMiles = 60;
 const items = 20;
 const runs = 400;
+const httpWarmUp = 1000;
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-async function timed(run: () => Promise<unknown>, count: number): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await run();
+/**
+ * Times `count` runs after `warmUp` untimed ones: a warm server has compiled its hot paths, which
+ * takes the JavaScript engine some hundreds of calls.
+ */
+async function timed(run: () => Promise<unknown>, count: number, warmUp = 20): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await run();
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();
@@ -117,31 +122,40 @@ async function main() {
     const { Pool } = createRequire(import.meta.url)('undici') as typeof import('undici');
     const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 1 });
     const body = JSON.stringify({ keywords: '', platform: 'all', items, page: 0 });
-    const http = await timed(async () => {
-      const response = await pool.request({
-        method: 'POST',
-        path: '/api/1.0/collection_by_location',
-        headers: { 'content-type': 'application/json', ludoapikey: apiKey },
-        body,
-      });
-      const text = await response.body.text();
-      if (!text.includes('"NoErrors"')) throw new Error(`unexpected reply: ${text.slice(0, 200)}`);
-    }, runs);
+    const http = await timed(
+      async () => {
+        const response = await pool.request({
+          method: 'POST',
+          path: '/api/1.0/collection_by_location',
+          headers: { 'content-type': 'application/json', ludoapikey: apiKey },
+          body,
+        });
+        const text = await response.body.text();
+        if (!text.includes('"NoErrors"'))
+          throw new Error(`unexpected reply: ${text.slice(0, 200)}`);
+      },
+      runs,
+      httpWarmUp,
+    );
     await pool.close();
 
     // What one request costs on this machine with nothing behind it: a bare Fastify JSON POST,
     // timed the same way. Not a target; it shows how much of the figure is the machine's floor.
     const bare = await startBareServer();
     const barePool = new Pool(`http://127.0.0.1:${bare.port}`, { connections: 1 });
-    const bareHttp = await timed(async () => {
-      const response = await barePool.request({
-        method: 'POST',
-        path: '/echo',
-        headers: { 'content-type': 'application/json' },
-        body,
-      });
-      await response.body.text();
-    }, runs);
+    const bareHttp = await timed(
+      async () => {
+        const response = await barePool.request({
+          method: 'POST',
+          path: '/echo',
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        await response.body.text();
+      },
+      runs,
+      httpWarmUp,
+    );
     await barePool.close();
     await stopChildren([bare.child]);
 

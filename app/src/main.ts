@@ -122,11 +122,24 @@ function whenIdle(): Promise<void> {
   });
 }
 
-/** The settings request the page started before the app's code arrived; taken once. */
-function takeEarlySettings(url: string): Promise<Response> | undefined {
-  const page = window as unknown as { ludoswapSettings?: Promise<Response> };
+type SettingsText = { status: number; text(): Promise<string> };
+
+/**
+ * The settings the page was served with, or the request for them it started before the app's
+ * code arrived; taken once.
+ */
+function takeEarlySettings(url: string): Promise<SettingsText> | undefined {
+  const page = window as unknown as {
+    ludoswapSettingsText?: string;
+    ludoswapSettings?: Promise<Response>;
+  };
+  const served = page.ludoswapSettingsText;
   const early = page.ludoswapSettings;
+  page.ludoswapSettingsText = undefined;
   page.ludoswapSettings = undefined;
+  if (typeof served === 'string') {
+    return Promise.resolve({ status: 200, text: () => Promise.resolve(served) });
+  }
   // Only the answer for the same address: a retry after a failure asks afresh.
   return early?.then((response) => (response.url === url ? response : fetchSettingsFresh(url)));
 }

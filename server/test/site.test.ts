@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AppSettings } from '@ludoswap/contract';
 import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTINGS_SLOT } from '../src/http/app-files';
 import { startTestServer, type TestServer } from './helpers';
 
 const appDir = mkdtempSync(join(tmpdir(), 'ludoswap-app-'));
@@ -12,7 +13,10 @@ let bare: TestServer;
 
 beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ludoswap app</title>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><head>${SETTINGS_SLOT}<title>Ludoswap app</title>`,
+  );
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("push", () => {});');
   writeFileSync(join(appDir, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'icon.png'), 'png');
@@ -94,6 +98,17 @@ describe('the app', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
     expect(response.body).toContain(content);
+  });
+
+  it.each(['/', '/index.html'])('serves %s with its settings filled in', async (url) => {
+    const { body } = await server.app.inject({ method: 'GET', url });
+    const filled = /<script id="ludoswap-settings" type="application\/json">(.*?)<\/script>/.exec(
+      body,
+    );
+    // The support address holds "<script>": it must not end the element early.
+    expect(filled?.[1]).toContain('help\\u003cscript>@ludo.example.test');
+    const settings = await server.app.inject({ method: 'GET', url: '/settings.json' });
+    expect(JSON.parse(filled?.[1] ?? 'null')).toEqual(settings.json());
   });
 
   it('does not serve files outside its folder', async () => {

@@ -35,16 +35,37 @@ const pageScript = (() => {
 interface Page {
   ludoswapLaunchRequest?: LaunchRequest;
   ludoswapSettings?: Promise<Response>;
+  ludoswapSettingsText?: string;
+  /** How often the page asked for settings.json. */
+  settingsFetches: number;
 }
 
-/** Runs the start script on a page with `stored` in its storage, opened at `hash`. */
-function openPage(server: FakeServer, stored: Record<string, string>, hash: string): Page {
+/** The settings element as built ("null"), and as our server fills it in. */
+const BUILT_SLOT = 'null';
+const SERVED_SLOT = JSON.stringify(testSettings);
+
+/**
+ * Runs the start script on a page with `stored` in its storage, opened at `hash`, its settings
+ * element holding `slot`.
+ */
+function openPage(
+  server: FakeServer,
+  stored: Record<string, string>,
+  hash: string,
+  slot = BUILT_SLOT,
+): Page {
   const page: Page & Record<string, unknown> = {
+    settingsFetches: 0,
     localStorage: { getItem: (key: string) => stored[key] ?? null },
     location: { hash },
+    document: {
+      getElementById: (id: string) => (id === 'ludoswap-settings' ? { textContent: slot } : null),
+    },
     fetch: (url: string, init: { headers?: Record<string, string>; body?: string } = {}) =>
       url === './settings.json'
-        ? Promise.resolve(new Response(JSON.stringify(testSettings)))
+        ? Promise.resolve(new Response(JSON.stringify(testSettings))).finally(() => {
+            page.settingsFetches += 1;
+          })
         : server.fetch(url, {
             method: 'POST',
             headers: init.headers ?? {},
@@ -109,23 +130,31 @@ const listRequests = (server: FakeServer) =>
   }));
 
 describe('the Near Me list sent by the page before the app starts', () => {
-  it('is the very request the app sends, and the app takes its reply instead of asking again', async () => {
-    const stored = { api_key: KEY };
-    const alone = createFakeServer().okay(LIST, { matches: [match] });
-    const withoutPage = await startAppOn(alone, stored, '');
+  it.each([
+    ['fetched', BUILT_SLOT, 1],
+    ['served with the page', SERVED_SLOT, 0],
+  ])(
+    'with the settings %s, is the very request the app sends, and the app takes its reply instead of asking again',
+    async (_case, slot, settingsFetches) => {
+      const stored = { api_key: KEY };
+      const alone = createFakeServer().okay(LIST, { matches: [match] });
+      const withoutPage = await startAppOn(alone, stored, '');
 
-    const server = createFakeServer().okay(LIST, { matches: [match] });
-    const page = openPage(server, stored, '');
-    await settle();
-    expect(listRequests(server)).toEqual(listRequests(alone));
-    const withPage = await startAppOn(server, stored, '', page);
+      const server = createFakeServer().okay(LIST, { matches: [match] });
+      const page = openPage(server, stored, '', slot);
+      await settle();
+      expect(listRequests(server)).toEqual(listRequests(alone));
+      expect(page.settingsFetches).toBe(settingsFetches);
+      expect(page.ludoswapSettingsText).toBe(slot === SERVED_SLOT ? SERVED_SLOT : undefined);
+      const withPage = await startAppOn(server, stored, '', page);
 
-    expect(server.requestsOf(LIST)).toHaveLength(1);
-    expect(withPage.nearMe?.state.matches.map((row) => row.title)).toEqual(['Knack']);
-    // Kept by the response cache as the app's own reply, and logged alike.
-    expect(withPage.store.get(`${LIST}_20`)).toBe(withoutPage.store.get(`${LIST}_20`));
-    expect(withPage.logLines).toEqual(withoutPage.logLines);
-  });
+      expect(server.requestsOf(LIST)).toHaveLength(1);
+      expect(withPage.nearMe?.state.matches.map((row) => row.title)).toEqual(['Knack']);
+      // Kept by the response cache as the app's own reply, and logged alike.
+      expect(withPage.store.get(`${LIST}_20`)).toBe(withoutPage.store.get(`${LIST}_20`));
+      expect(withPage.logLines).toEqual(withoutPage.logLines);
+    },
+  );
 
   // The page sends the request exactly when the app would send it at start, so that no reply
   // goes unused and none is missing.

@@ -145,6 +145,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSitePages(app, pageContext, { db, services });
   registerCoverPictures(app, db);
-  await registerAppFiles(app, settings.appDir, pageContext);
+  await registerAppFiles(app, settings.appDir, pageContext, settingsDocument);
   return app;
 }

@@ -58,6 +58,23 @@ async function catalogue(key: string, platform: string, count: number): Promise<
   return games.slice(0, count);
 }
 
+/** A gamer at `place` with one catalogue game for sale on disc. */
+async function sellerAt(
+  place: { latitude: number; longitude: number },
+  price_unit: string,
+  price: number,
+): Promise<Game> {
+  const sellerKey = await gamerAt(place);
+  const [game] = await catalogue(sellerKey, 'all', 1);
+  if (!game) throw new Error('the catalogue is empty');
+  await api(
+    'collection_add',
+    { game_id: game.id, collect_as: 1, price_unit, price, collect_format: 0 },
+    sellerKey,
+  );
+  return game;
+}
+
 const visibleScreen = (page: Page) => page.locator('section.ls-page:not([aria-hidden])');
 const button = (page: Page, name: string) =>
   visibleScreen(page).getByRole('button', { name, exact: true });
@@ -198,14 +215,7 @@ describe('Near Me', () => {
   });
 
   it('asks for Matches while the app’s code is still on its way, and only once', async () => {
-    const sellerKey = await gamerAt(TORONTO);
-    const [game] = await catalogue(sellerKey, 'all', 1);
-    if (!game) throw new Error('the catalogue is empty');
-    await api(
-      'collection_add',
-      { game_id: game.id, collect_as: 1, price_unit: 'CAD', price: 12, collect_format: 0 },
-      sellerKey,
-    );
+    const game = await sellerAt(TORONTO, 'CAD', 12);
     const buyerKey = await gamerAt(TORONTO_NORTH);
     await api('collection_add', { game_id: game.id, collect_as: 2, price_unit: 0 }, buyerKey);
     const buyer = await e2e.open({ apiKey: buyerKey, geolocation: TORONTO_NORTH });
@@ -241,14 +251,7 @@ describe('Near Me', () => {
   });
 
   it('shows distances in miles in New York', async () => {
-    const sellerKey = await gamerAt(NEW_YORK);
-    const [game] = await catalogue(sellerKey, 'all', 1);
-    if (!game) throw new Error('the catalogue is empty');
-    await api(
-      'collection_add',
-      { game_id: game.id, collect_as: 1, price_unit: 'USD', price: 30, collect_format: 0 },
-      sellerKey,
-    );
+    const game = await sellerAt(NEW_YORK, 'USD', 30);
     const buyerKey = await gamerAt(NEW_YORK);
     const { page } = await e2e.open({ apiKey: buyerKey, geolocation: NEW_YORK });
     // The unit follows the country the app learns from its own position report.

@@ -149,9 +149,20 @@ export function createUiHost(doc: Document = document): UiHost {
     return element.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null;
   }
 
-  /** Scrolls a plain scroller; Ionic's content element scrolls itself. */
-  function scrollPlain(element: HTMLElement, position: ScrollPosition, animate: boolean): void {
-    element.scrollTo({ ...position, behavior: animate ? 'smooth' : 'instant' });
+  /**
+   * Scrolls the screen: a plain scroller to `plainTo` of it, Ionic's content element by its own
+   * method, each with the same animation.
+   */
+  function scrollScreen(
+    screenId: number,
+    animate: boolean,
+    plainTo: (scroller: HTMLElement) => ScrollPosition,
+    ionic: (content: HTMLIonContentElement, durationMs: number) => Promise<void>,
+  ): void {
+    const element = content(screenId);
+    if (element === null) return;
+    if (isIonContent(element)) void ionic(element, animate ? SCROLL_ANIMATION_MS : 0);
+    else element.scrollTo({ ...plainTo(element), behavior: animate ? 'smooth' : 'instant' });
   }
 
   function closePopupsOf(screenId: number): void {
@@ -235,28 +246,28 @@ export function createUiHost(doc: Document = document): UiHost {
       hideLoading: () => loading.hide(),
 
       scrollTo(position: ScrollPosition, animate = false) {
-        const element = content(id);
-        if (element === null) return;
-        if (!isIonContent(element)) scrollPlain(element, position, animate);
-        else
-          void element.scrollToPoint(
-            position.left,
-            position.top,
-            animate ? SCROLL_ANIMATION_MS : 0,
-          );
+        scrollScreen(
+          id,
+          animate,
+          () => position,
+          (ionic, ms) => ionic.scrollToPoint(position.left, position.top, ms),
+        );
       },
       scrollToTop(animate = false) {
-        const element = content(id);
-        if (element === null) return;
-        if (!isIonContent(element)) scrollPlain(element, { left: 0, top: 0 }, animate);
-        else void element.scrollToTop(animate ? SCROLL_ANIMATION_MS : 0);
+        scrollScreen(
+          id,
+          animate,
+          () => ({ left: 0, top: 0 }),
+          (ionic, ms) => ionic.scrollToTop(ms),
+        );
       },
       scrollToBottom(animate = false) {
-        const element = content(id);
-        if (element === null) return;
-        const bottom = { left: 0, top: element.scrollHeight };
-        if (!isIonContent(element)) scrollPlain(element, bottom, animate);
-        else void element.scrollToBottom(animate ? SCROLL_ANIMATION_MS : 0);
+        scrollScreen(
+          id,
+          animate,
+          (scroller) => ({ left: 0, top: scroller.scrollHeight }),
+          (ionic, ms) => ionic.scrollToBottom(ms),
+        );
       },
       scrollPosition() {
         const element = scrollElement(id);

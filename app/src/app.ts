@@ -60,7 +60,10 @@ function isSettings(value: unknown): value is AppSettings {
   );
 }
 
-/** The installation's settings: "settings.json" next to the page. */
+/**
+ * The installation's settings: "settings.json" next to the page, or what the page came with. The
+ * API and live stream addresses may be relative to it; they are made absolute here.
+ */
 export async function fetchSettings(
   fetchText: (url: string) => Promise<{ status: number; text(): Promise<string> }>,
   pageUrl: string,
@@ -73,7 +76,13 @@ export async function fetchSettings(
     }
     const parsed: unknown = JSON.parse(await response.text());
     if (!isSettings(parsed)) return { kind: 'failed', reason: 'settings are incomplete' };
-    return { kind: 'loaded', settings: parsed };
+    // The page our server serves names the API relative to itself: the app then reaches the
+    // server on whatever address it was opened at.
+    const settings: AppSettings = { ...parsed, api_url: new URL(parsed.api_url, url).href };
+    if (typeof parsed.events_url === 'string') {
+      settings.events_url = new URL(parsed.events_url, url).href;
+    }
+    return { kind: 'loaded', settings };
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
   }

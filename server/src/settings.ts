@@ -408,3 +408,12 @@ export function appSettings(settings: Settings, pushPublicKey: string): AppSetti
     places_script_url: settings.placesScriptUrl,
   };
 }
+
+/**
+ * The settings as the app's own page carries them: the API and the live stream are addressed
+ * relative to the page, so the app reaches the server on whatever origin it was opened at. What
+ * leaves the app (links, pictures) keeps the site address.
+ */
+export function pageAppSettings(document: AppSettings): AppSettings {
+  return { ...document, api_url: 'api/1.0/', events_url: 'api/1.0/events' };
+}

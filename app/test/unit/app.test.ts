@@ -331,6 +331,21 @@ describe('settings', () => {
     expect(outcome).toEqual({ kind: 'loaded', settings: complete });
   });
 
+  it('takes the API and the live stream relative to the page that carries them', async () => {
+    const outcome = await fetchSettings(
+      reply(200, JSON.stringify({ ...complete, api_url: 'api/1.0/', events_url: 'api/1.0/events' })),
+      'http://192.168.1.20:8080/#/tab/nearme',
+    );
+    expect(outcome).toEqual({
+      kind: 'loaded',
+      settings: {
+        ...complete,
+        api_url: 'http://192.168.1.20:8080/api/1.0/',
+        events_url: 'http://192.168.1.20:8080/api/1.0/events',
+      },
+    });
+  });
+
   it.each([
     ['a failed status', reply(503, '{}')],
     ['a body that is not JSON', reply(200, '<html>')],

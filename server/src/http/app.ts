@@ -8,12 +8,13 @@ import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
 import { buildRegistry } from '../operations/registry';
-import { appSettings, type Settings } from '../settings';
+import { appSettings, pageAppSettings, type Settings } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
+import { appPageHeaders } from './app-page-policy';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
 import { registerLiveEvents } from './live-events';
@@ -145,6 +146,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSitePages(app, pageContext, { db, services });
   registerCoverPictures(app, db);
-  await registerAppFiles(app, settings.appDir, pageContext, settingsDocument);
+  await registerAppFiles(app, settings.appDir, pageContext, {
+    settings: pageAppSettings(settingsDocument),
+    pageHeaders: appPageHeaders(settings),
+  });
   return app;
 }

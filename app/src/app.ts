@@ -24,7 +24,12 @@ import type { SplashPort } from './platform/splash';
 import { createAccountServ } from './services/accountService';
 import { createPushServ } from './services/pushService';
 import type { UiPort } from './ui/port';
-import { watchTransportFailures, type TransportFailureShell } from './ui/transportFailures';
+import { alwaysOnline, type ConnectivityPort } from './platform/connectivity';
+import {
+  watchConnectivity,
+  watchTransportFailures,
+  type TransportFailureShell,
+} from './ui/transportFailures';
 
 export type { LudoConfig } from './controllers/context';
 
@@ -102,6 +107,8 @@ export interface AppPorts {
   uiFor(screen: ScreenInstance): UiPort;
   /** What the shell does when the server cannot be reached. */
   shell: TransportFailureShell;
+  /** Whether the device has a network; defaults to one that always has. */
+  connectivity?: ConnectivityPort;
   /** Sets up the platform-wide screen settings (no swipe-back, one look); may finish later. */
   applyScreenSettings(): void;
   events?: EventBus<AppEvents>;
@@ -195,7 +202,11 @@ export function startApp(app: Ludoswap, ports: AppPorts, launchAddress: string):
   const ready = ports.lifecycle.ready();
 
   ports.applyScreenSettings();
-  watchTransportFailures(ports.events ?? appEvents, ports.shell);
+  const connectivity = ports.connectivity ?? alwaysOnline;
+  watchTransportFailures(ports.events ?? appEvents, ports.shell, connectivity);
+  watchConnectivity(connectivity, ports.shell, () => {
+    if (navigator.state.visible !== null) navigator.reload();
+  });
 
   void ready.then(() => {
     setTimeout(() => ports.splash.hide(), SPLASH_DELAY_MS);

@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/launchRequest';
 import { createRecordingUi } from '../../src/ui/recordingUi';
 import { answer, createFakeServer, TEST_API_URL, type FakeServer } from '../support/fakeServer';
-import { memoryStore, settle, testSettings } from '../support/helpers';
+import { memoryStore, settle, silentShell, testSettings } from '../support/helpers';
 
 // The page's start script (index.html) sends the Near Me list request before the app's code
 // runs; the app then takes that reply for its own request. Whatever the page did, the server, the
@@ -103,7 +103,7 @@ async function startAppOn(
     splash: { hide: () => undefined },
     lifecycle: { ready: () => Promise.resolve(), onResume: () => () => undefined },
     uiFor: () => createRecordingUi(),
-    shell: { toast: () => Promise.resolve(), endWaiting: () => undefined },
+    shell: silentShell,
     applyScreenSettings: () => undefined,
     events: createEventBus<AppEvents>(),
     log: (line) => logLines.push(line),

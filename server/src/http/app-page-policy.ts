@@ -48,7 +48,9 @@ export function appPageContentSecurityPolicy(settings: PolicySettings): string {
   const services = [
     settings.cardPublishableKey === '' ? null : CARD_PROCESSOR,
     settings.facebookAppId === '' ? null : FACEBOOK_SDK,
-    settings.placesScriptUrl === '' ? null : { frame: [], ...placesScript(settings.placesScriptUrl) },
+    settings.placesScriptUrl === ''
+      ? null
+      : { frame: [], ...placesScript(settings.placesScriptUrl) },
   ].filter((service) => service !== null);
   const list = (...groups: string[][]) => [...new Set(groups.flat())].join(' ');
   const frames = list(...services.map((service) => service.frame));

@@ -9,8 +9,10 @@ const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const START_TIMEOUT_MS = 90000;
 
 export interface RunningServer {
-  /** The site URL, ending in "/". */
+  /** The site URL (LUDO_PUBLIC_URL), ending in "/". */
   readonly url: string;
+  /** Where the server answers, ending in "/": the site URL unless another host name was asked. */
+  readonly address: string;
   /** What the server wrote so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -35,11 +37,20 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface ServerOptions {
+  /** The host name of the site URL; the server itself listens on 127.0.0.1. */
+  publicHost?: string;
+}
+
 /** The real server on a free port with a fresh data folder, serving the built app. */
-export async function startServer(appDir: string): Promise<RunningServer> {
+export async function startServer(
+  appDir: string,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-e2e-data-'));
-  const url = `http://127.0.0.1:${port}/`;
+  const address = `http://127.0.0.1:${port}/`;
+  const url = `http://${options.publicHost ?? '127.0.0.1'}:${port}/`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
@@ -95,5 +106,5 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     await stop();
     throw error;
   }
-  return { url, output: () => output, stop };
+  return { url, address, output: () => output, stop };
 }

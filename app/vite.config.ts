@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import * as ionicons from 'ionicons/icons';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
-import { appShell } from './build/appShell';
+import { appShell } from './build/appShell.ts';
 
 const ICONS = 'ionicons/icons';
 const ICON_INDEX = '\0ludoswap-icons';

@@ -13,7 +13,8 @@ const hash = (content: string | Uint8Array) =>
   createHash('sha256').update(content).digest('hex').slice(0, 10);
 
 const LAUNCH_SOURCE = 'src/launch.js';
-const LAUNCH_TAG = /<script src="\.\/src\/launch\.js"><\/script>/;
+// Marked vite-ignore in the page: the build leaves a classic script alone, and so says nothing.
+const LAUNCH_TAG = /<script\b[^>]*\ssrc="\.\/src\/launch\.js"[^>]*><\/script>/;
 
 /**
  * The page's start script runs before the app's code, as a classic script in the head: the page

@@ -3,7 +3,7 @@ import type { ConnectivityPort } from '../platform/connectivity';
 
 export const TRANSPORT_FAILURE_TEXT = "Can't reach Ludoswap. Check your connection and try again.";
 export const OFFLINE_TEXT =
-  "You're offline. Nothing was sent or changed; this screen reloads once you're back online.";
+  "You're offline. Nothing can be sent or loaded until you're back online; this screen then reloads.";
 
 export interface TransportFailureShell {
   /** Shows a toast; settles once it is gone. */

@@ -139,6 +139,20 @@ function iconsAndServiceWorker(root: string): Plugin {
   };
 }
 
+/** The dev server serves the worker as it stands, with nothing to precache. */
+function devServiceWorker(root: string): Plugin {
+  return {
+    name: 'ludoswap-dev-service-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_request, response) => {
+        response.setHeader('content-type', 'text/javascript; charset=utf-8');
+        response.end(readFileSync(join(root, SW_SOURCE)));
+      });
+    },
+  };
+}
+
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 /** Below this, a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 512;
@@ -173,5 +187,5 @@ function precompress(): Plugin {
 }
 
 export function appShell(root: string): Plugin[] {
-  return [launchScript(root), iconsAndServiceWorker(root), precompress()];
+  return [launchScript(root), iconsAndServiceWorker(root), devServiceWorker(root), precompress()];
 }

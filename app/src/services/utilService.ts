@@ -46,6 +46,7 @@ export const errorMessages: Readonly<Record<string, string>> = {
   NoSuchEmail: 'This email address is not on our record, please check if there is a typo',
   EmailUsed: 'Email address has already been used',
   EmailPasswordIncorrect: 'The email address or password is not correct',
+  TooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
   send_reset_email_NoErrors: 'The link to reset password has been emailed to ',
   NoQuestionSetFound: 'Oops.. the question has been removed.',
   NoQuestionMapFound: 'Oops.. the question has been removed.',

@@ -123,7 +123,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
       let context: Context;
       if (session === null) {
-        context = { db, services, log: request.log, gamerId: null };
+        context = { db, services, log: request.log, gamerId: null, clientAddress: request.ip };
       } else {
         const now = services.now();
         if (sessionUseIsStale(session, now)) await noteSessionUse(db, session, now);

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import type { Db } from '../db/database';
 import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
+import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer } from '../integrations/mail/mailer';
 import type { NotificationOptions } from '../domain/notify';
@@ -83,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords:
       options.accountServices?.passwords ??
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
+    signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
   };
   if (services.mailer.route === 'outbox') {

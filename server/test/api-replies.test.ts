@@ -1,7 +1,7 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notify } from '../src/domain/notify';
-import { acceptsGzip } from '../src/http/compress';
+import { replyEncoding } from '../src/http/compress';
 import { makeGame, makeItem, placeGamer, toronto } from './collection-fixtures';
 import { startTestServer, type TestServer } from './helpers';
 import { listenOnLoopback, openStream } from './live-client';
@@ -33,18 +33,24 @@ const postNear = (headers: Record<string, string>) =>
   });
 
 describe('API replies', () => {
-  it('of a kilobyte and more leave gzipped for a client that takes gzip', async () => {
-    const plain = await postNear({});
-    expect(plain.rawPayload.length).toBeGreaterThan(2048);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toBe('accept-encoding');
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])(
+    'of a kilobyte and more leave compressed for a client that sends %j',
+    async (accepted, encoding, decode) => {
+      const plain = await postNear({});
+      expect(plain.rawPayload.length).toBeGreaterThan(2048);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toBe('accept-encoding');
 
-    const packed = await postNear({ 'accept-encoding': 'gzip, deflate, br, zstd' });
-    expect(packed.headers['content-encoding']).toBe('gzip');
-    expect(packed.headers.vary).toBe('accept-encoding');
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.payload);
-  });
+      const packed = await postNear({ 'accept-encoding': accepted });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toBe('accept-encoding');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.payload);
+    },
+  );
 
   it('go as they are when small', async () => {
     const reply = await server.app.inject({
@@ -57,18 +63,23 @@ describe('API replies', () => {
   });
 
   it.each([
-    [undefined, false],
-    ['gzip', true],
-    ['GZIP;q=0.5', true],
-    ['br, gzip;q=0', false],
-    ['br', false],
-    ['identity', false],
-    ['*', true],
-    ['*;q=0', false],
-    ['gzip;q=0, *', false],
-    ['br;q=1, *;q=0.1', true],
-  ])('read Accept-Encoding %j as gzip %s', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected);
+    [undefined, null],
+    ['identity', null],
+    ['deflate', null],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['br', 'br'],
+    ['gzip, br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br, gzip;q=0', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, gzip;q=0, *', null],
+    ['gzip;q=nonsense', null],
+  ])('answer Accept-Encoding %j with %s', (header, expected) => {
+    expect(replyEncoding(header)).toBe(expected);
   });
 
   it.each([

@@ -1,35 +1,48 @@
-import { constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Replies smaller than this go as they are: below one packet, compressing saves nothing. */
 export const compressFromBytes = 1024;
 
-/*
- * gzip at level 1: on a page of Near Me it makes the reply about as small as brotli at low
- * quality does, for less CPU per request (server/bench/near.bench.ts measures both). Compressing
- * in place on the event loop costs less than a round trip through the thread pool at these sizes.
- */
-const gzipOptions = { level: 1, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY };
+export type ReplyEncoding = 'br' | 'gzip';
 
-/** Whether the Accept-Encoding header admits gzip (by name or "*", with a weight above 0). */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined) return false;
-  let gzip: boolean | undefined;
-  let any = false;
+/*
+ * Brotli at quality 1 where the client takes it, gzip at level 1 otherwise (browsers offer brotli
+ * on https only). On a page of Near Me both shrink the reply to about a quarter; brotli 1 costs
+ * well under half of gzip 1's CPU per reply, most of gzip's being the set-up of its window
+ * (server/bench/near.bench.ts measures both). Small replies compress in place: a trip through
+ * the thread pool would cost more than the work.
+ */
+export const encoders: Record<ReplyEncoding, (payload: Buffer) => Buffer> = {
+  br: (payload) =>
+    brotliCompressSync(payload, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 1,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: payload.length,
+      },
+    }),
+  gzip: (payload) => gzipSync(payload, { level: 1 }),
+};
+
+/** The encoding to send for an Accept-Encoding header: the client's preferred of ours, or none. */
+export function replyEncoding(header: string | undefined): ReplyEncoding | null {
+  if (header === undefined) return null;
+  const weights = new Map<string, number>();
   for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const weight = params
-      .map((param) => param.trim())
-      .find((param) => param.startsWith('q='))
-      ?.slice(2);
-    const wanted = weight === undefined || Number(weight) > 0;
-    if (name.trim() === 'gzip') gzip = wanted;
-    else if (name.trim() === '*') any = wanted;
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const weight = params.find((param) => param.startsWith('q='))?.slice(2);
+    const value = weight === undefined ? 1 : Number(weight);
+    if (name !== '') weights.set(name, Number.isFinite(value) ? value : 0);
   }
-  return gzip ?? any;
+  const weightOf = (name: ReplyEncoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const [best] = (['br', 'gzip'] as const)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+  return best ?? null;
 }
 
-/** onSend hook of the API route: JSON replies of about a kilobyte and more leave gzipped. */
+/** onSend hook of the API route: JSON replies of about a kilobyte and more leave compressed. */
 export function compressReply(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -41,11 +54,12 @@ export function compressReply(
     return;
   }
   reply.header('vary', 'accept-encoding');
-  if (!acceptsGzip(request.headers['accept-encoding'])) {
+  const encoding = replyEncoding(request.headers['accept-encoding']);
+  if (encoding === null) {
     done(null, payload);
     return;
   }
-  reply.header('content-encoding', 'gzip');
+  reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
-  done(null, gzipSync(payload, gzipOptions));
+  done(null, encoders[encoding](Buffer.from(payload)));
 }

@@ -56,6 +56,8 @@ async function timed(run: () => Promise<unknown>, count: number, warmUp = 20): P
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 const cpuRuns = 2000;
+const cpuBatch = 300;
+const cpuRounds = 12;
 const median = (values: number[]) => percentile(values, 50);
 
 /** CPU time (user and system) of a process and all its descendants so far, in milliseconds. */
@@ -223,16 +225,19 @@ async function main() {
 
     // What the server spends per request with each encoding: the CPU time of its processes over
     // a run of requests (tsx runs the server in a child process of its own).
+    // Short batches in a rotating order, so a busy moment of the machine falls on all three alike.
     const serverCpuPerRequest = async (acceptEncoding: string | null) => {
       const pid = child?.pid ?? 0;
       const before = processTreeCpuMs(pid);
-      for (let i = 0; i < cpuRuns; i++) await nearPage(acceptEncoding);
-      return (processTreeCpuMs(pid) - before) / cpuRuns;
+      for (let i = 0; i < cpuBatch; i++) await nearPage(acceptEncoding);
+      return (processTreeCpuMs(pid) - before) / cpuBatch;
     };
     const serverCpu: Record<keyof typeof accepting, number[]> = { plain: [], gzip: [], br: [] };
-    for (let round = 0; round < 3; round++) {
-      for (const [name, header] of Object.entries(accepting)) {
-        serverCpu[name as keyof typeof accepting].push(await serverCpuPerRequest(header));
+    const order = Object.keys(accepting) as (keyof typeof accepting)[];
+    for (let round = 0; round < cpuRounds; round++) {
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(round + k) % order.length] ?? 'plain';
+        serverCpu[name].push(await serverCpuPerRequest(accepting[name]));
       }
     }
     const plainReply = await nearPage(accepting.plain);

@@ -103,12 +103,15 @@ async function main() {
     const origin = `http://127.0.0.1:${real.port}`;
 
     const emails = Array.from({ length: accounts }, (_, i) => `bench${i}@example.test`);
-    const registered = await Promise.all(
-      emails.map((email, i) => post(origin, 'register', { email, name: `Bench ${i}`, password })),
-    );
+    // One after another: all at once, some would be answered busy and their accounts missing.
+    const registered: Record<string, unknown>[] = [];
+    for (const [i, email] of emails.entries()) {
+      const reply = await post(origin, 'register', { email, name: `Bench ${i}`, password });
+      if (reply.result !== 'okay') throw new Error(`register failed: ${JSON.stringify(reply)}`);
+      registered.push(reply);
+    }
     const apiKey = registered[0]?.api_key;
-    if (typeof apiKey !== 'string')
-      throw new Error(`register failed: ${JSON.stringify(registered[0])}`);
+    if (typeof apiKey !== 'string') throw new Error('register gave no api key');
     // Warms every hashing worker.
     await Promise.all(
       Array.from({ length: 16 }, (_, i) =>

@@ -8,10 +8,9 @@ export type ReplyEncoding = 'br' | 'gzip';
 
 /*
  * Brotli at quality 1 where the client takes it, gzip at level 1 otherwise (browsers offer brotli
- * on https only). On a page of Near Me both shrink the reply to about a quarter; brotli 1 costs
- * well under half of gzip 1's CPU per reply, most of gzip's being the set-up of its window
- * (server/bench/near.bench.ts measures both). Small replies compress in place: a trip through
- * the thread pool would cost more than the work.
+ * on https only). On a page of Near Me both shrink the reply to about a quarter, and brotli 1 took
+ * half to two thirds of gzip 1's CPU per reply (server/bench/near.bench.ts measures both). At
+ * tens of microseconds a reply, they compress in place on the event loop.
  */
 export const encoders: Record<ReplyEncoding, (payload: Buffer) => Buffer> = {
   br: (payload) =>

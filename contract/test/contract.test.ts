@@ -336,6 +336,10 @@ describe('the schemas', () => {
   it('gives the app literal types', () => {
     expectTypeOf<Request<'collection_by_location'>['platform']>().toEqualTypeOf<
       | 'all'
+      | 'playstation-5'
+      | 'xbox-series'
+      | 'nintendo-switch'
+      | 'nintendo-switch-2'
       | 'playstation-4'
       | 'playstation-3'
       | 'playstation-vita'

@@ -20,6 +20,7 @@ const byService: Record<string, readonly string[]> = {
     'gamer_location_update',
     'payment',
     'payment_sell',
+    'payment_sell_quote',
     'notification_control_by_gamer',
     'notification_control',
   ],
@@ -110,9 +111,9 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations and city_suggest, each under its own name and service', () => {
+  it('holds exactly the 67 operations, city_suggest and payment_sell_quote, each under its own name and service', () => {
     const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(68);
+    expect(expected).toHaveLength(69);
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
     for (const [service, names] of Object.entries(byService)) {

@@ -7,7 +7,7 @@ import {
   NO_QUOTE,
   NOT_ENOUGH_MONEY,
   type AccountPaymentCtrl,
-} from '../../src/controllers/walletController';
+} from '../../src/controllers/wallet';
 import {
   SANDBOX_MESSAGES,
   sandboxTokenizer,

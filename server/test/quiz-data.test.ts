@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { quizPictureSvg } from '../src/domain/covers';
-import { choiceText, QUIZ_SETS } from '../src/seed/quiz/sets';
+import { choiceText, QUIZ_SETS, type QuizQuestion } from '../src/seed/quiz/sets';
 
 const questions = QUIZ_SETS.flatMap((set) => set.questions);
 
@@ -28,7 +28,7 @@ const givesAway = (drawn: string, answer: string): boolean =>
 const framing = new Set(wordsOf(textDrawnIn(quizPictureSvg(''))));
 
 /** The words of a question's right answer that its picture writes. */
-function answerWordsInPicture(question: (typeof questions)[number]): string[] {
+function answerWordsInPicture(question: QuizQuestion): string[] {
   const drawn = wordsOf(textDrawnIn(quizPictureSvg(question.topic))).filter(
     (word) => !framing.has(word),
   );
@@ -92,7 +92,12 @@ describe('the quiz sets', () => {
     ['Studio', 'Naughty Dog', []],
     ['Launch', '2001', []],
   ])('finds in a picture of %j the words of the answer %j: %j', (topic, right, words) => {
-    const question = { question: '?', topic, answer_index: 0, choices: [right, 'b', 'c', 'd'] };
-    expect(answerWordsInPicture(question as (typeof questions)[number])).toEqual(words);
+    const question: QuizQuestion = {
+      question: '?',
+      topic,
+      answer_index: 0,
+      choices: [right, 'b', 'c', 'd'],
+    };
+    expect(answerWordsInPicture(question)).toEqual(words);
   });
 });

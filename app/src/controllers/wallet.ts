@@ -8,7 +8,7 @@ import {
 } from '../platform/cardTokenizer';
 import type { AccountServ, AmountInput, CashOutWallet } from '../services/accountService';
 import { gameServFor, type GameServ } from '../services/gameService';
-import { cardCode, cardDigits, cardEntryProblem, formatCardNumber } from './cardEntry';
+import { cardCode, cardDigits, cardEntryProblem, formatCardNumber } from './shared/cardEntry';
 import type { ScreenContext } from './context';
 import { isWellFormedEmail } from './gamerProfile';
 

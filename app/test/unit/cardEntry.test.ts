@@ -4,7 +4,7 @@ import {
   cardCode,
   cardEntryProblem,
   formatCardNumber,
-} from '../../src/controllers/cardEntry';
+} from '../../src/controllers/shared/cardEntry';
 
 const NOW = new Date(2026, 11, 25);
 const card = (fields: Partial<Parameters<typeof cardEntryProblem>[0]>) => ({

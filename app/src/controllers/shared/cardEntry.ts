@@ -2,7 +2,7 @@
 // grouped the way the card itself prints them, each brand with its own length and code length.
 // What is still wrong is said in words, so that "Deposit" is never disabled without a reason.
 
-import { luhnValid } from '../platform/cardTokenizer';
+import { luhnValid } from '../../platform/cardTokenizer';
 
 export type CardBrand = 'visa' | 'mastercard' | 'amex' | 'other';
 

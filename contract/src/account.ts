@@ -150,6 +150,24 @@ export const payment_sell = defineOperation({
   okayCodes: ['NoEmailConfirmation'],
 });
 
+/**
+ * What a cash-out of an amount would cost, before it is asked for: the handling fee and what
+ * reaches the outside account, so the cash-out screen can say both before anything moves.
+ */
+export const payment_sell_quote = defineOperation({
+  name: 'payment_sell_quote',
+  service: 'AccountServ',
+  session: true,
+  body: 'json',
+  request: Type.Object({ sell_credit: Amount }),
+  reply: ReplySchema({
+    fee: Type.Optional(Money),
+    /** What would reach the outside account: the amount less the fee. */
+    credit: Type.Optional(Money),
+    currency_unit: Type.Optional(CurrencyCode),
+  }),
+});
+
 const NotificationControl = Type.Object({
   deal_enable: Type.Boolean(),
   match_enable: Type.Boolean(),

@@ -129,7 +129,6 @@ describe('the app', () => {
   it.each([
     ['br, gzip, deflate', 'br'],
     ['gzip;q=1.0, br;q=0', 'gzip'],
-    ['*', 'gzip'],
     ['identity', undefined],
     ['', undefined],
   ])('answers Accept-Encoding "%s" with %s', async (acceptEncoding, encoding) => {

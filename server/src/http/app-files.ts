@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PageContext } from '../site/layout';
 import { appNotBuiltPage } from '../site/pages';
+import { replyEncoding } from './compress';
 
 /** Files the browser must always revalidate: they name the current build's hashed assets. */
 const entryFiles = new Set([
@@ -41,26 +42,6 @@ function withSettings(page: string, settings: unknown): string {
     SETTINGS_SLOT,
     () => `<script id="ludoswap-settings" type="application/json">${json}</script>`,
   );
-}
-
-type Encoding = 'br' | 'gzip' | 'identity';
-
-/**
- * The encoding to answer in: brotli, then gzip, as the request names them (q above 0); "*" stands
- * for gzip, as it does for the files beside the page.
- */
-export function preferredEncoding(acceptEncoding: string | undefined): Encoding {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
-    const [name = '', ...parameters] = part.split(';').map((text) => text.trim());
-    if (name === '') continue;
-    const q = parameters.find((parameter) => parameter.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    accepted.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  if ((accepted.get('br') ?? 0) > 0) return 'br';
-  if ((accepted.get('gzip') ?? accepted.get('*') ?? 0) > 0) return 'gzip';
-  return 'identity';
 }
 
 /** One text in every encoding it is served in, made once. */
@@ -130,7 +111,7 @@ export async function registerAppFiles(
   const servePage = (request: FastifyRequest, reply: FastifyReply) => {
     const source = readFileSync(indexFile, 'utf8');
     if (page?.source !== source) page = encodePage(withSettings(source, settings));
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const encoding = replyEncoding(request.headers['accept-encoding']) ?? 'identity';
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

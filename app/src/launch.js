@@ -19,8 +19,8 @@
   }
 
   // Signed in and opening on Near Me: its first list (Matches) travels as well, unless the
-  // app still keeps a fresh copy of it, and so does the screen's code (the build fills in
-  // its files). The app takes this reply for the very same request.
+  // app still keeps a fresh copy of it, and so does the screen's code (the build lists
+  // its files in the page). The app takes this reply for the very same request.
   var launchFiles = [];
   try {
     launchFiles = JSON.parse(document.getElementById('ludoswap-launch-files').textContent);

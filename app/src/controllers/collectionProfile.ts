@@ -304,7 +304,7 @@ export class CollectionProfileCtrl implements ScreenController {
             unread_count: 0,
             currentchat_placeholder: placeholder,
           },
-          { root: true },
+          { root: true, title: outcome.reply.thread.partner_name },
         );
         return;
       }

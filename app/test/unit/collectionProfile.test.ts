@@ -195,6 +195,8 @@ describe('collection profile: paying', () => {
       expect(h.server.last('thread_add').body).toEqual({ gamer_id: 21 });
       const chat = h.visible();
       expect(chat.route.name).toBe('chat');
+      // The partner's name from the first frame, before any message has loaded.
+      expect(chat.title.value).toBe('Kai');
       expect(chat.params).toMatchObject({
         thread_id: '55',
         partner_id: '21',

@@ -58,7 +58,7 @@ export const register = defineOperation({
     password: NonEmptyText(200),
   }),
   reply: ReplySchema(SignInReply),
-  refusalCodes: ['EmailUsed'],
+  refusalCodes: ['EmailUsed', 'TooManyAttempts'],
 });
 
 export const login = defineOperation({
@@ -71,7 +71,7 @@ export const login = defineOperation({
     password: Text(200),
   }),
   reply: ReplySchema(SignInReply),
-  refusalCodes: ['EmailPasswordIncorrect'],
+  refusalCodes: ['EmailPasswordIncorrect', 'TooManyAttempts'],
 });
 
 /** The reset screen shows the text of whatever code comes with "okay", so "NoSuchEmail" does. */
@@ -84,6 +84,7 @@ export const forgot = defineOperation({
   request: Type.Object({ email: Text(254) }),
   reply: ReplySchema({}),
   okayCodes: ['NoSuchEmail'],
+  refusalCodes: ['TooManyAttempts'],
 });
 
 /** The device's position; the server derives the gamer's country and currency from it. */

@@ -49,6 +49,7 @@ export const errorMessages: Readonly<Record<string, string>> = {
   PasswordTooShort: 'Your password needs at least 8 characters',
   InvalidEmail: 'Please enter a valid email address',
   InvalidName: 'Please enter a display name',
+  TooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
   send_reset_email_NoErrors: 'The link to reset password has been emailed to ',
   NoQuestionSetFound: 'Oops.. the question has been removed.',
   NoQuestionMapFound: 'Oops.. the question has been removed.',

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, underStartLock } from './db/migrate';
 import { buildApp } from './http/app';
 import { runPayouts } from './domain/payouts';
 import { countGames } from './db/repositories/game.repository';
@@ -27,9 +27,13 @@ function listeningUrl(settings: Settings, port: number): string {
 }
 
 async function serve(settings: Settings, db: Db): Promise<void> {
-  await migrateToLatest(db);
-  // A first start fills the empty catalogue (and the demo world when it is on).
-  if ((await countGames(db)) === 0) console.log(formatSeedReport(await seedDatabase(db, settings)));
+  await underStartLock(db, async () => {
+    await migrateToLatest(db);
+    // A first start fills the empty catalogue (and the demo world when it is on).
+    if ((await countGames(db)) === 0) {
+      console.log(formatSeedReport(await seedDatabase(db, settings)));
+    }
+  });
   const app = await buildApp({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -92,25 +96,27 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(settings);
   if (command === 'seed' || command === 'import-catalogue') {
     try {
-      await migrateToLatest(db);
-      if (command === 'seed') {
-        console.log(formatSeedReport(await seedDatabase(db, settings)));
-        return 0;
-      }
-      const report = await importCatalogue(
-        db,
-        readFileSync(argv[1] ?? '', 'utf8'),
-        new Date().toISOString(),
-      );
-      console.log(formatImportReport(report));
-      return report.rejected.length === 0 ? 0 : 1;
+      return await underStartLock(db, async () => {
+        await migrateToLatest(db);
+        if (command === 'seed') {
+          console.log(formatSeedReport(await seedDatabase(db, settings)));
+          return 0;
+        }
+        const report = await importCatalogue(
+          db,
+          readFileSync(argv[1] ?? '', 'utf8'),
+          new Date().toISOString(),
+        );
+        console.log(formatImportReport(report));
+        return report.rejected.length === 0 ? 0 : 1;
+      });
     } finally {
       await db.destroy();
     }
   }
   if (command === 'payouts') {
     try {
-      await migrateToLatest(db);
+      await underStartLock(db, () => migrateToLatest(db));
       console.log(await runPayouts(db, argv.slice(1)));
     } finally {
       await db.destroy();
@@ -119,7 +125,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (command === 'migrate') {
     try {
-      await migrate(db);
+      await underStartLock(db, () => migrate(db));
     } finally {
       await db.destroy();
     }

@@ -18,6 +18,12 @@ import type {
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
 import type {
+  DeploymentValueTable,
+  LiveEventFloorTable,
+  LiveEventTable,
+  PictureTable,
+} from './tables/scale-out.table';
+import type {
   QuestionAnswerTable,
   QuestionProposalTable,
   QuestionScoreShareTable,
@@ -33,6 +39,7 @@ export interface Database {
   collection: CollectionTable;
   deal: DealTable;
   deal_step: DealStepTable;
+  deployment_value: DeploymentValueTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
@@ -40,9 +47,12 @@ export interface Database {
   game_report: GameReportTable;
   gamer: GamerTable;
   ledger_entry: LedgerEntryTable;
+  live_event: LiveEventTable;
+  live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  picture: PictureTable;
   question: QuestionTable;
   rating: RatingTable;
   question_answer: QuestionAnswerTable;

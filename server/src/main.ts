@@ -39,10 +39,10 @@ async function serve(settings: Settings, db: Db): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Ludoswap listening on ${listeningUrl(settings, port)}`);
-  stopOnSignals(app, db);
+  stopOnSignals(app, db, settings);
 }
 
-function stopOnSignals(app: FastifyInstance, db: Db): void {
+function stopOnSignals(app: FastifyInstance, db: Db, settings: Settings): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -50,9 +50,13 @@ function stopOnSignals(app: FastifyInstance, db: Db): void {
       process.exit(1);
     }
     stopping = true;
-    app.log.info(`${signal}: stopping`);
-    app
-      .close()
+    app.log.info(`${signal}: draining, then stopping`);
+    app.drain
+      // Someone at the terminal (SIGINT) has no proxy to wait for.
+      .run({
+        delayMs: signal === 'SIGINT' ? 0 : settings.drainDelayMs,
+        timeoutMs: settings.drainTimeoutMs,
+      })
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

@@ -51,6 +51,10 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Whether `seed` loads the demo gamers and their listings. */
   demoWorld: boolean;
+  /** On SIGTERM: how long the server still takes connections after turning not ready. */
+  drainDelayMs: number;
+  /** On SIGTERM: the longest wait for requests in flight. */
+  drainTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -204,6 +208,18 @@ export const settingsList: readonly SettingDef[] = [
     defaultText: 'on (off with DATABASE_URL)',
     description:
       'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
+  },
+  {
+    env: 'LUDO_DRAIN_DELAY_MS',
+    defaultText: '2000',
+    description:
+      'On SIGTERM, how long the server still takes connections after /healthz/ready turns 503, so a proxy stops sending it work first; in milliseconds.',
+  },
+  {
+    env: 'LUDO_DRAIN_TIMEOUT_MS',
+    defaultText: '30000',
+    description:
+      'On SIGTERM, the longest wait for requests in flight before the server exits anyway; in milliseconds.',
   },
 ];
 
@@ -382,6 +398,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
     // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
     demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
+    drainDelayMs: integer(env, 'LUDO_DRAIN_DELAY_MS', 2000, 0, 600000),
+    drainTimeoutMs: integer(env, 'LUDO_DRAIN_TIMEOUT_MS', 30000, 0, 3600000),
   };
 }
 

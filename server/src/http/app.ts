@@ -16,8 +16,16 @@ import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
+import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The graceful drain of a stopping server. */
+    drain: Drain;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -53,10 +61,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: jsonBodyLimit,
   });
 
+  const drain = registerDrain(app);
+  app.decorate('drain', drain);
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
   const notifications = await registerLiveEvents(app, {
     settings,
     db,
+    drain,
     notifications: options.notifications,
   });
   const services: Services = {

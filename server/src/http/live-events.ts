@@ -6,6 +6,7 @@ import type { LiveEvent, LiveHub } from '../domain/live-hub';
 import { startNotifications, type NotificationOptions, type Notifications } from '../domain/notify';
 import { gamerForKey } from '../domain/sessions';
 import type { Settings } from '../settings';
+import type { Drain } from './drain';
 import { apiKeyHeader, apiPath, errorEnvelope } from './api';
 
 declare module 'fastify' {
@@ -113,6 +114,7 @@ function readLastEventId(value: string | string[] | undefined): number | null {
 export interface LiveEventsOptions {
   settings: Settings;
   db: Db;
+  drain: Drain;
   notifications?: NotificationOptions;
 }
 
@@ -151,12 +153,17 @@ export async function registerLiveEvents(
   }, settings.liveHeartbeatMs);
   heartbeat.unref();
 
+  const endAll = () => {
+    for (const stream of streams) stream.end();
+    streams.clear();
+  };
+  // A draining server's streams move to the other servers: the app resumes them there.
+  options.drain.onBegin(endAll);
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', (done) => {
     stopping = true;
     clearInterval(heartbeat);
-    for (const stream of streams) stream.end();
-    streams.clear();
+    endAll();
     done();
   });
   app.addHook('onClose', () => notifications.close());
@@ -166,7 +173,10 @@ export async function registerLiveEvents(
     if (apiKey === '') return reply.status(401).send(errorEnvelope(101));
     const session = await gamerForKey(db, apiKey);
     if (session === null) return reply.status(401).send(errorEnvelope(102));
-    if (stopping) return reply.status(503).send(errorEnvelope('ServerStopping'));
+    if (stopping || options.drain.draining) {
+      // The app tries again after its wait, by then on a server that is not stopping.
+      return reply.status(503).header('retry-after', '1').send(errorEnvelope('ServerStopping'));
+    }
     const response = reply.raw;
     // The reader left while its key was checked.
     if (request.raw.destroyed || response.destroyed) return reply.hijack();

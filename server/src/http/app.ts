@@ -4,6 +4,8 @@ import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer } from '../integrations/mail/mailer';
+import { createPictureStore } from '../integrations/pictures/picture-store';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
@@ -41,6 +43,8 @@ export interface AppOptions {
   accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
+  /** A picture store other than the configured one (tests). */
+  pictures?: PictureStore;
 }
 
 function withOverrides(overrides: readonly Implementation[]): Implementation[] {
@@ -86,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.accountServices?.passwords ??
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
     notifications,
+    pictures: options.pictures ?? createPictureStore(settings, db),
   };
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
 import type { Mailer } from '../integrations/mail/mailer';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
 
@@ -34,6 +35,8 @@ export interface Services {
   passwords: PasswordHasher;
   /** Pushes to live streams and devices: reached through `notify`. */
   notifications: Notifications;
+  /** Where pictures are kept, for every server of the deployment. */
+  pictures: PictureStore;
 }
 
 /** An uploaded body, handed unparsed to the operations whose body is a multipart form. */

@@ -49,7 +49,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('picture')
     .addColumn('key', 'text', (col) => col.primaryKey())
     .addColumn('content_type', 'text', (col) => col.notNull())
-    .addColumn('etag', 'text', (col) => col.notNull())
     .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();

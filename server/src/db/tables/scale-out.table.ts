@@ -25,7 +25,6 @@ export interface DeploymentValueTable {
 export interface PictureTable {
   key: string;
   content_type: string;
-  etag: string;
   data: Buffer;
   created_at: string;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { Agent } from 'undici';
 
 /*
  * Several real servers (child processes of `main.ts serve`) on one PostgreSQL database of their
@@ -113,9 +114,15 @@ export async function stopClusterServer(server: ClusterServer): Promise<number |
  * listening resets the connections still waiting to be accepted). Nothing of the request was sent.
  */
 export const isRefusedConnection = (error: unknown): boolean => {
-  const cause = (error as { cause?: { code?: string; syscall?: string } }).cause;
-  return cause?.code === 'ECONNREFUSED' || cause?.syscall === 'connect';
+  const found = error as { code?: string; syscall?: string };
+  return found.code === 'ECONNREFUSED' || found.syscall === 'connect';
 };
+
+/**
+ * Keeps idle connections for a second, as a proxy with a short idle time-out does: a draining
+ * server waits for its idle connections to go before it closes.
+ */
+export const clusterClient = new Agent({ keepAliveTimeout: 1000, keepAliveMaxTimeout: 1000 });
 
 export interface PostedTo {
   status: number;
@@ -139,19 +146,21 @@ export async function postRetryingRefused(
   for (;;) {
     const server = servers[(first + refusals) % servers.length] as { origin: string };
     try {
-      const response = await fetch(`${server.origin}/api/1.0/${operation}`, {
+      const response = await clusterClient.request({
+        origin: server.origin,
+        path: `/api/1.0/${operation}`,
         method: 'POST',
         headers: { 'content-type': 'application/json', ludoapikey: apiKey },
         body: JSON.stringify(body),
       });
-      const text = await response.text();
+      const text = await response.body.text();
       let parsed: Record<string, unknown>;
       try {
         parsed = JSON.parse(text) as Record<string, unknown>;
       } catch {
         parsed = { text };
       }
-      return { status: response.status, body: parsed, refusals };
+      return { status: response.statusCode, body: parsed, refusals };
     } catch (error) {
       if (!isRefusedConnection(error) || refusals > 200) throw error;
       refusals += 1;

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { FormData } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import type { Db } from '../src/db/database';
 import {
+  clusterClient,
   createDatabase,
   postRetryingRefused,
   startClusterServer,
@@ -25,6 +27,9 @@ let database: { url: string; drop(): Promise<void> };
 let db: Db;
 let servers: ClusterServer[] = [];
 const readers: StreamReader[] = [];
+
+const get = (server: ClusterServer, path: string) =>
+  clusterClient.request({ origin: server.origin, path, method: 'GET' });
 
 const post = (first: number, operation: string, body: unknown, apiKey: string) =>
   postRetryingRefused(servers, first, operation, body, apiKey);
@@ -80,8 +85,10 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
   it('hand every app the same Web Push key and are ready', async () => {
     const keys = await Promise.all(
       servers.map(async (server) => {
-        expect((await fetch(`${server.origin}/healthz/ready`)).status).toBe(200);
-        const settings = (await (await fetch(`${server.origin}/settings.json`)).json()) as {
+        const ready = await get(server, '/healthz/ready');
+        expect(ready.statusCode).toBe(200);
+        await ready.body.dump();
+        const settings = (await (await get(server, '/settings.json')).body.json()) as {
           push_public_key: string;
         };
         return settings.push_public_key;
@@ -101,20 +108,22 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'me.jpg');
     const uploaded = (await (
-      await fetch(`${servers[1]?.origin}/api/1.0/gamer_uploadpic`, {
+      await clusterClient.request({
+        origin: servers[1]?.origin ?? '',
+        path: '/api/1.0/gamer_uploadpic',
         method: 'POST',
         headers: { ludoapikey: gamer.apiKey },
         body: form,
       })
-    ).json()) as { profile_pic: string };
+    ).body.json()) as { profile_pic: string };
     expect(uploaded.profile_pic.startsWith(`${publicUrl}pictures/gamer/`)).toBe(true);
     const path = new URL(uploaded.profile_pic).pathname;
     const served = await Promise.all(
       servers.map(async (server) => {
-        const response = await fetch(`${server.origin}${path}`);
-        expect(response.status).toBe(200);
-        expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
-        return Buffer.from(await response.arrayBuffer()).toString('base64');
+        const response = await get(server, path);
+        expect(response.statusCode).toBe(200);
+        expect(response.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
+        return Buffer.from(await response.body.arrayBuffer()).toString('base64');
       }),
     );
     expect(new Set(served).size).toBe(1);
@@ -209,8 +218,7 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
             failures.push(`${reply.status} ${JSON.stringify(reply.body)}`);
           }
         } catch (error) {
-          const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-          failures.push(`${String(error)} (${cause?.code ?? ''} ${cause?.message ?? ''})`);
+          failures.push(`${String(error)} (${(error as { code?: string }).code ?? ''})`);
         }
       }
     });

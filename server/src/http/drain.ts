@@ -1,4 +1,4 @@
-import { Server as NetServer } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /*
@@ -7,7 +7,10 @@ import type { FastifyInstance } from 'fastify';
  * "Connection: close" (a kept-alive connection closes after its next request, and its client
  * opens the next one elsewhere), new live streams are refused with a retry hint and open ones end
  * (the app resumes them on another server with Last-Event-ID). After a delay for the proxy to
- * notice, the server stops accepting connections, lets the requests in flight finish and exits.
+ * notice, the server stops accepting connections and waits until every open one has closed: after
+ * its next reply, or when its client lets it go after the idle time the server announces. Only
+ * then, or after the drain's time-out, does it close the app: closing a connection that looks
+ * idle could race a request its client is sending on it just then.
  */
 
 export interface Drain {
@@ -21,28 +24,24 @@ export interface Drain {
 export interface DrainOptions {
   /** How long the server still takes new connections after turning not ready. */
   delayMs: number;
-  /** The longest wait for requests in flight, after which the server closes anyway. */
+  /** The longest wait for open connections, after which the server closes anyway. */
   timeoutMs: number;
 }
 
 export const livePath = '/healthz/live';
 export const readyPath = '/healthz/ready';
 
-/** How long a client may take to send a request on a connection that was opened before. */
-const idleGraceMs = 500;
-
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function registerDrain(app: FastifyInstance): Drain {
   let draining = false;
-  let inFlight = 0;
+  let connections = 0;
   const listeners: (() => void)[] = [];
 
-  // Counted at the HTTP server, so that streams and replies of any route count alike.
-  app.server.on('request', (_request, response) => {
-    inFlight += 1;
-    response.once('close', () => {
-      inFlight -= 1;
+  app.server.on('connection', (socket: Socket) => {
+    connections += 1;
+    socket.once('close', () => {
+      connections -= 1;
     });
   });
   // At sending, so that requests that began before the drain close their connection too.
@@ -61,11 +60,6 @@ export function registerDrain(app: FastifyInstance): Drain {
       .send({ status: draining ? 'draining' : 'ready' }),
   );
 
-  const settled = async (timeoutMs: number) => {
-    const until = Date.now() + timeoutMs;
-    while (inFlight > 0 && Date.now() < until) await sleep(20);
-  };
-
   return {
     get draining() {
       return draining;
@@ -83,9 +77,8 @@ export function registerDrain(app: FastifyInstance): Drain {
       // reply ("Connection: close"): the HTTP server's own close would also drop the idle ones
       // while a client may be sending on them.
       if (app.server.listening) NetServer.prototype.close.call(app.server);
-      await settled(options.timeoutMs);
-      await sleep(idleGraceMs);
-      await settled(options.timeoutMs);
+      const until = Date.now() + options.timeoutMs;
+      while (connections > 0 && Date.now() < until) await sleep(20);
       await app.close();
     },
   };

@@ -3,8 +3,9 @@
  * write) on 1 server and then on 3, with the same load generator in the same run (the same
  * worker threads and connections, spread evenly over the servers); chat_add on one hot thread
  * (every writer in one conversation) apart from chat_add spread over many threads. Then a
- * rolling restart of the 3 under load, by a client that retries refused connections only:
- * failed requests, and acknowledged writes missing from the database afterwards.
+ * rolling restart of the 3 under load, by a client that acts as a proxy does (it sends no new
+ * work to a server whose readiness route answers 503, checked every 100 ms, and retries refused
+ * connections only): failed requests, and acknowledged writes missing from the database afterwards.
  *
  *   npx tsx server/bench/scale.bench.ts
  *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/scale.bench.ts
@@ -21,6 +22,7 @@ import {
   postRetryingRefused,
   startClusterServer,
   stopClusterServer,
+  watchReadiness,
   type ClusterServer,
 } from '../test/cluster';
 import { placeGamer, toronto } from '../test/collection-fixtures';
@@ -210,12 +212,14 @@ async function rollingRestart(
       }
     }
   });
+  const stopWatching = watchReadiness(servers);
   for (const [i, server] of [...servers].entries()) {
     await stopClusterServer(server);
     servers[i] = await startClusterServer(options, server.port);
   }
   loading = false;
   await Promise.all(loops);
+  stopWatching();
   let found = 0;
   for (let at = 0; at < acknowledged.length; at += 5000) {
     const batch = acknowledged.slice(at, at + 5000);

@@ -131,9 +131,40 @@ export interface PostedTo {
   refusals: number;
 }
 
+/** Servers last seen not ready by a readiness watch; a proxy sends them no new work. */
+const notReady = new Set<string>();
+
 /**
- * POSTs an operation to `servers[first]`, moving on to the next server only when a connection is
- * refused, as a client that retries nothing else would.
+ * Checks each server's readiness route every `everyMs`, as a proxy's health check does;
+ * `postRetryingRefused` then passes over servers that answered 503 (or nothing). Answers the stop.
+ */
+export function watchReadiness(servers: readonly { origin: string }[], everyMs = 100): () => void {
+  let on = true;
+  const check = async (origin: string) => {
+    try {
+      const reply = await clusterClient.request({ origin, path: '/healthz/ready', method: 'GET' });
+      await reply.body.dump();
+      if (reply.statusCode === 200) notReady.delete(origin);
+      else notReady.add(origin);
+    } catch {
+      notReady.add(origin);
+    }
+  };
+  void (async () => {
+    while (on) {
+      await Promise.all(servers.map((server) => check(server.origin)));
+      await new Promise((done) => setTimeout(done, everyMs));
+    }
+  })();
+  return () => {
+    on = false;
+    notReady.clear();
+  };
+}
+
+/**
+ * POSTs an operation to `servers[first]`, or the next ready one, moving on to the next server only
+ * when a connection is refused, as a proxy that retries nothing else would.
  */
 export async function postRetryingRefused(
   servers: readonly { origin: string }[],
@@ -144,7 +175,9 @@ export async function postRetryingRefused(
 ): Promise<PostedTo> {
   let refusals = 0;
   for (;;) {
-    const server = servers[(first + refusals) % servers.length] as { origin: string };
+    const ready = servers.filter((candidate) => !notReady.has(candidate.origin));
+    const among = ready.length > 0 ? ready : servers;
+    const server = among[(first + refusals) % among.length] as { origin: string };
     try {
       const response = await clusterClient.request({
         origin: server.origin,

@@ -10,6 +10,7 @@ import {
   postRetryingRefused,
   startClusterServer,
   stopClusterServer,
+  watchReadiness,
   type ClusterServer,
 } from './cluster';
 import { makeListing, makeTrader, sandboxToken, wallet } from './deal-fixtures';
@@ -195,6 +196,8 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
     );
     await stream.until(() => stream.events.length === 1, 'the first push');
 
+    // As a proxy in front of them does: servers that turn not ready get no new requests.
+    const stopWatching = watchReadiness(servers);
     let loading = true;
     const acknowledged: number[] = [];
     const failures: string[] = [];
@@ -240,6 +243,7 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
     }
     loading = false;
     await Promise.all(loops);
+    stopWatching();
 
     expect(failures).toEqual([]);
     expect(requests).toBeGreaterThan(30);

@@ -202,7 +202,8 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
     const acknowledged: number[] = [];
     const failures: string[] = [];
     let requests = 0;
-    let refusals = 0;
+    let serverDown = false;
+    let answeredWhileDown = 0;
     const loops = pairs.map(async ({ a, threadId }, loop) => {
       for (let n = 0; loading; n += 1) {
         requests += 1;
@@ -213,7 +214,7 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
             { thread_id: threadId, content: `load ${loop}.${n}` },
             a.apiKey,
           );
-          refusals += reply.refusals;
+          if (serverDown) answeredWhileDown += 1;
           const chat = reply.body.chat as { chat_id?: number } | undefined;
           if (reply.status === 200 && reply.body.result === 'okay' && chat?.chat_id !== undefined) {
             acknowledged.push(chat.chat_id);
@@ -230,7 +231,9 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
     const missedWhile = stream.events[0]?.id ?? '';
     stream.close();
     for (const [i, server] of [...servers].entries()) {
-      expect(await stopClusterServer(server)).toBe(0);
+      const stopped = stopClusterServer(server);
+      serverDown = true;
+      expect(await stopped).toBe(0);
       if (i === 0) {
         await post(
           1,
@@ -240,6 +243,7 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
         );
       }
       servers[i] = await startClusterServer({ databaseUrl: database.url, publicUrl }, server.port);
+      serverDown = false;
     }
     loading = false;
     await Promise.all(loops);
@@ -247,8 +251,8 @@ describe.skipIf(adminUrl === '')('three servers on one PostgreSQL', () => {
 
     expect(failures).toEqual([]);
     expect(requests).toBeGreaterThan(30);
-    // The load went on while a server was gone: some connections were refused and retried.
-    expect(refusals).toBeGreaterThan(0);
+    // The load went on while a server drained, was gone and started again.
+    expect(answeredWhileDown).toBeGreaterThan(10);
     const kept = await db.selectFrom('chat').select('id').where('id', 'in', acknowledged).execute();
     expect(kept).toHaveLength(acknowledged.length);
     expect(new Set(acknowledged).size).toBe(acknowledged.length);

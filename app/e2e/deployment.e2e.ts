@@ -1,3 +1,5 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useEndToEnd } from './support/browser';
@@ -6,8 +8,9 @@ import { apiOf, button, registerGamer, visibleScreen, waitForRoute } from './sup
 // The app as deployed: opened at another address than the site's, under its page's protective
 // policy (every end-to-end test runs under it), and started with no network once installed.
 
-// The site address says localhost; the browser opens the app at 127.0.0.1.
-const e2e = useEndToEnd({ publicHost: 'localhost' });
+// The site address says localhost; the browser opens the app at 127.0.0.1. The server serves a
+// copy of the build of its own, which a test replaces by a newer one.
+const e2e = useEndToEnd({ publicHost: 'localhost', ownAppCopy: true });
 const api = apiOf(e2e);
 
 const OFFLINE_BANNER = "You're offline.";
@@ -25,7 +28,11 @@ async function installed(page: Page): Promise<void> {
 
 const banner = (page: Page) => page.locator('.ls-offline');
 const toastTexts = (page: Page) =>
-  page.locator('ion-toast').evaluateAll((toasts) => toasts.map((toast) => toast.textContent));
+  page
+    .locator('ion-toast')
+    .evaluateAll((toasts) =>
+      toasts.map((toast) => (toast as HTMLElement & { message?: string }).message),
+    );
 
 describe('the deployed app', () => {
   it('opened at 127.0.0.1 while the site address says localhost, signs in on the origin it was opened at', async () => {
@@ -89,9 +96,7 @@ describe('the deployed app', () => {
     expect(await banner(page).textContent()).toContain(OFFLINE_BANNER);
     // Whatever failed meanwhile, the banner says it, not a toast.
     await page.waitForTimeout(500);
-    expect(await toastTexts(page)).not.toContainEqual(
-      expect.stringContaining(TRANSPORT_FAILURE_TEXT),
-    );
+    expect(await toastTexts(page)).not.toContain(TRANSPORT_FAILURE_TEXT);
 
     const asked = requests.filter((request) => request.operation === 'thread_by_gamer').length;
     await page.context().setOffline(false);
@@ -100,6 +105,41 @@ describe('the deployed app', () => {
       .poll(() => requests.filter((request) => request.operation === 'thread_by_gamer').length)
       .toBeGreaterThan(asked);
     await row.waitFor();
+  });
+
+  it('offers a new build with a toast, keeps the open session on its files, and switches on Reload', async () => {
+    const gamer = await registerGamer(api, 'update', 'Uma');
+    const { page } = await e2e.open({ apiKey: gamer.key, address: '/tab/me' });
+    await waitForRoute(page, 'tab.me');
+    await installed(page);
+
+    // A new build: its worker differs from the installed one.
+    const worker = join(e2e.server.appDir, 'sw.js');
+    const source = readFileSync(worker, 'utf8');
+    writeFileSync(
+      worker,
+      source.replace(/const VERSION = '([^']+)';/, "const VERSION = '$1-next';"),
+    );
+    for (const copy of ['.br', '.gz']) rmSync(worker + copy, { force: true });
+    await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+    );
+    const reload = page.locator('ion-toast').getByRole('button', { name: 'Reload' });
+    await reload.waitFor({ timeout: 15000 });
+    expect(await toastTexts(page)).toContain('A new version of Ludoswap is ready.');
+    // Until then the open app goes on with the worker (and the files) it started with.
+    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Chats', exact: true }).click();
+    await waitForRoute(page, 'tab.chats');
+
+    const reloaded = page.waitForEvent('load');
+    await reload.click();
+    await reloaded;
+    await waitForRoute(page, 'tab.chats');
+    // The new worker took over: its files are kept, the older build's are gone.
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()))
+      .toEqual([expect.stringMatching(/^ludoswap-app-.*-next$/)]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('starts signed out with no network on the login screen, where Log In says so and changes nothing', async () => {
@@ -116,9 +156,7 @@ describe('the deployed app', () => {
     await button(page, 'Log In').click();
     await page.waitForTimeout(500);
     expect(await banner(page).textContent()).toContain(OFFLINE_BANNER);
-    expect(await toastTexts(page)).not.toContainEqual(
-      expect.stringContaining(TRANSPORT_FAILURE_TEXT),
-    );
+    expect(await toastTexts(page)).not.toContain(TRANSPORT_FAILURE_TEXT);
     expect(await page.evaluate(() => localStorage.getItem('api_key'))).toBeNull();
     expect(await visibleScreen(page).getAttribute('data-route')).toBe('login');
     expect(await visibleScreen(page).getByPlaceholder('Email').inputValue()).toBe(

@@ -94,6 +94,11 @@ const byService: Record<string, readonly string[]> = {
   ],
 };
 
+/** Operations beyond the index: blocks and reports. */
+const beyondIndex: Record<string, readonly string[]> = {
+  GameServ: ['gamer_block', 'gamer_unblock', 'block_by_gamer', 'report_add'],
+};
+
 const noBody = [
   'notification_control_by_gamer',
   'thread_by_gamer',
@@ -101,6 +106,7 @@ const noBody = [
   'deal_by_gamer',
   'question_sets_all',
   'ape_available_platforms',
+  'block_by_gamer',
 ];
 
 const op = (name: string) => {
@@ -110,12 +116,13 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations and city_suggest, each under its own name and service', () => {
-    const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(68);
+  it('holds exactly the 67 operations, city_suggest and the later ones, each under its own name and service', () => {
+    const indexed = Object.values(byService).flat();
+    expect(indexed).toHaveLength(68);
+    const expected = [...indexed, ...Object.values(beyondIndex).flat()];
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
-    for (const [service, names] of Object.entries(byService)) {
+    for (const [service, names] of [...Object.entries(byService), ...Object.entries(beyondIndex)]) {
       for (const name of names) expect(op(name).service, name).toBe(service);
     }
   });

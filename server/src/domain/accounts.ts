@@ -24,6 +24,7 @@ import { refuse, type Outcome, type Refusal, type Services } from '../operations
 import { placeAt, type Position } from './geo';
 import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
 import { createSession } from './sessions';
+import { suspendedRefusal } from './suspensions';
 
 /** How long a mailed reset link works. */
 export const resetLinkLifetimeMs = 60 * 60 * 1000;
@@ -127,6 +128,9 @@ export async function login(
   }
 
   const now = services.now();
+  // Told only to whoever knows the password: the address alone reveals nothing.
+  const suspended = suspendedRefusal(gamer.suspended_until, now);
+  if (suspended !== null) return suspended;
   if (services.passwords.needsRehash(storedHash)) {
     // Renewed at today's cost while the password is at hand; a busy pool leaves it for next time.
     const renewed = await hashing(() => services.passwords.hash(input.password));
@@ -179,11 +183,17 @@ export async function facebookSignIn(
 
   return inTransaction(db, async (trx) => {
     const known = await findGamerByFbId(trx, profile.id);
-    if (known !== undefined)
-      return signInReply(known, await createSession(trx, known.id, now), false);
+    if (known !== undefined) {
+      return (
+        suspendedRefusal(known.suspended_until, now) ??
+        signInReply(known, await createSession(trx, known.id, now), false)
+      );
+    }
 
     const sameEmail = email === null ? undefined : await findGamerByEmail(trx, email);
     if (sameEmail !== undefined && sameEmail.fb_id === null) {
+      const suspended = suspendedRefusal(sameEmail.suspended_until, now);
+      if (suspended !== null) return suspended;
       // Facebook vouches for the address: the gamer who registered it signs in with Facebook too.
       if (await linkFbId(trx, sameEmail.id, profile.id, nowText(now))) {
         return signInReply(sameEmail, await createSession(trx, sameEmail.id, now), false);

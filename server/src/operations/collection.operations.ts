@@ -92,7 +92,10 @@ export const collectionOperations = [
   sessionOperation('collection_by_id', async (input, { db, gamerId, services }) => {
     const id = readId(input.collection_id);
     const found = await findItemProfile(db, id);
-    if (found === undefined) return refuse(noSuchItem);
+    // A listing an operator took down is gone for everyone but its owner.
+    if (found === undefined || (found.hidden_at !== null && found.gamer_id !== gamerId)) {
+      return refuse(noSuchItem);
+    }
     let views = found.view_count;
     if (found.gamer_id !== gamerId) {
       await countView(db, id);
@@ -235,6 +238,8 @@ export const collectionOperations = [
     const place = await findGamerPlace(db, gamerId);
     const listing = readListing(input, place?.currency_unit ?? null);
     if (!('holding' in listing)) return listing;
+    // Taken down by an operator: it stays in the collection, never for sale again.
+    if (item.hidden_at !== null && listing.holding === 'sell') return refuse('ListingHidden');
     // An accepted offer holds the listing as it was agreed: the deal has to end first.
     if (item.collect_as === 'hide' && listing.holding === 'sell') return refuse('InvalidCollectAs');
     const now = nowText(services.now());

@@ -149,7 +149,7 @@ export async function lowestWalletBalance(db: Executor): Promise<number> {
 
 export async function insertPayout(
   db: Executor,
-  payout: Omit<PayoutRow, 'id' | 'sent_at'>,
+  payout: Omit<PayoutRow, 'id' | 'sent_at' | 'failed_at' | 'failure_reason'>,
 ): Promise<number> {
   const row = await db
     .insertInto('payout')

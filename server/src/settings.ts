@@ -51,6 +51,8 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Whether `seed` loads the demo gamers and their listings. */
   demoWorld: boolean;
+  /** Key sealing the console operators' TOTP seeds (URL-safe base64); empty: the data folder's. */
+  operatorKey: string;
 }
 
 export class SettingsError extends Error {}
@@ -205,6 +207,12 @@ export const settingsList: readonly SettingDef[] = [
     description:
       'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
   },
+  {
+    env: 'LUDO_OPERATOR_KEY',
+    defaultText: '(generated)',
+    description:
+      "Key that seals the console operators' TOTP seeds (URL-safe base64, 32 bytes). Unset: operator-key in the data folder, made on first use. Several servers must share one key.",
+  },
 ];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -265,19 +273,19 @@ function siteUrl(env: Env, port: number): string {
 
 const vapidKeyBytes = { VAPID_PUBLIC_KEY: 65, VAPID_PRIVATE_KEY: 32 } as const;
 
-function vapidKey(env: Env, name: keyof typeof vapidKeyBytes): string {
+/** A key in URL-safe base64 of `bytes` bytes, or the empty text when unset. */
+function secretKey(env: Env, name: string, bytes: number): string {
   const value = text(env, name, '');
-  const valid =
-    /^[A-Za-z0-9_-]+$/.test(value) &&
-    Buffer.from(value, 'base64url').length === vapidKeyBytes[name];
+  const valid = /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
   if (value !== '' && !valid) {
-    // Never echo the value: the private key is a secret.
-    throw new SettingsError(
-      `${name} must be a URL-safe base64 key of ${vapidKeyBytes[name]} bytes`,
-    );
+    // Never echo the value: it is a secret.
+    throw new SettingsError(`${name} must be a URL-safe base64 key of ${bytes} bytes`);
   }
   return value;
 }
+
+const vapidKey = (env: Env, name: keyof typeof vapidKeyBytes): string =>
+  secretKey(env, name, vapidKeyBytes[name]);
 
 function vapidSubject(env: Env, supportEmail: string): string {
   const raw = text(env, 'VAPID_SUBJECT', supportEmail === '' ? '' : `mailto:${supportEmail}`);
@@ -382,6 +390,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
     // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
     demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
+    operatorKey: secretKey(env, 'LUDO_OPERATOR_KEY', 32),
   };
 }
 

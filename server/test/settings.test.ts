@@ -91,6 +91,7 @@ describe('settings', () => {
     ],
     ['LUDO_LIVE_HEARTBEAT_MS', '500', { liveHeartbeatMs: 500 }],
     ['LUDO_DEMO_WORLD', 'off', { demoWorld: false }],
+    ['LUDO_OPERATOR_KEY', privateKey, { operatorKey: privateKey }],
   ];
 
   it('list every variable they read', () => {
@@ -143,6 +144,7 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', 'not a key'],
     ['VAPID_PUBLIC_KEY', privateKey],
     ['VAPID_PRIVATE_KEY', 'c2VjcmV0LWJ1dC1zaG9ydA'],
+    ['LUDO_OPERATOR_KEY', 'c2VjcmV0LWJ1dC1zaG9ydA'],
   ])('refuse a malformed %s without repeating it', (name, value) => {
     const env = { ...withPair(name), [name]: value };
     expect(() => loadSettings(env)).toThrow(SettingsError);

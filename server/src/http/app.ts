@@ -12,6 +12,7 @@ import { appSettings, type Settings } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
+import { registerConsole } from '../console/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   registerSitePages(app, pageContext, { db, services });
+  registerConsole(app, { db, services });
   registerCoverPictures(app, db);
   await registerAppFiles(app, settings.appDir, pageContext, settingsDocument);
   return app;

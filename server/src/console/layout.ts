@@ -29,6 +29,8 @@ th { background: #eeecf5; }
 .problem { background: #fdecea; border: 1px solid #b42318; padding: 8px 12px; border-radius: 6px; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px 16px; margin: 10px 0; }
 .cover { float: right; width: 120px; height: 168px; margin: 0 0 8px 12px; border-radius: 6px; }
+dt { font-weight: 600; }
+dd { margin: 0 0 8px 16px; }
 .quote { white-space: pre-wrap; overflow-wrap: anywhere; }
 .muted { color: var(--muted); }
 .chat li { margin: 4px 0; list-style: none; }

@@ -104,7 +104,10 @@ describe('the console', () => {
     await page.getByRole('heading', { name: 'Reports', level: 1 }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
 
-    await page.getByRole('link', { name: /^Report \d+$/ }).first().click();
+    await page
+      .getByRole('link', { name: /^Report \d+$/ })
+      .first()
+      .click();
     await page.getByText('Counterfeit or stolen').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Hide the listing' }).click();

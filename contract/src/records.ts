@@ -348,7 +348,8 @@ export const Chat = Type.Object({
 });
 export type Chat = Static<typeof Chat>;
 
-export const NotificationType = Type.Enum(['match', 'watch', 'deal', 'reminder']);
+/** "catalogue": a game or barcode the gamer reported is now in the catalogue. */
+export const NotificationType = Type.Enum(['match', 'watch', 'deal', 'reminder', 'catalogue']);
 export type NotificationType = Static<typeof NotificationType>;
 
 /** An event addressed to the gamer. */

@@ -356,7 +356,7 @@ describe('the schemas', () => {
     >();
     expectTypeOf<
       NonNullable<Reply<'notification_by_gamer'>['notifications']>[number]['type']
-    >().toEqualTypeOf<'match' | 'watch' | 'deal' | 'reminder'>();
+    >().toEqualTypeOf<'match' | 'watch' | 'deal' | 'reminder' | 'catalogue'>();
     expectTypeOf<Reply<'gamer_by_id'>['gamer']['wallet']>().toEqualTypeOf<number | undefined>();
   });
 });

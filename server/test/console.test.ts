@@ -395,6 +395,14 @@ describe('the catalogue queue', () => {
       games: [{ title: 'Zyxwv Chronicles', platform: 'GameCube' }],
     });
     expect((await client.get('/console/catalogue')).body).not.toContain('Zyxwv Chronicles');
+    await server.app.notifications.settled();
+    const told = await server.post('notification_by_gamer', undefined, gamer.apiKey);
+    expect(told.body.notifications).toMatchObject([
+      {
+        type: 'catalogue',
+        message: 'Thanks to your report, Zyxwv Chronicles is now in the Ludoswap catalogue',
+      },
+    ]);
   });
 
   it('gives a reported barcode to a game the catalogue holds, and refuses one taken', async () => {

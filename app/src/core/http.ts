@@ -47,6 +47,7 @@ export const NO_BODY_OPERATIONS: ReadonlySet<string> = new Set([
   'deal_by_gamer',
   'question_sets_all',
   'ape_available_platforms',
+  'block_by_gamer',
 ]);
 
 /** Operations whose request is always the empty JSON record. */

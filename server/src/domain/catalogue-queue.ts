@@ -14,6 +14,7 @@ import { platformKeyOf, type PlatformKey } from '../seed/catalogue/platforms';
 import type { NewGameRow } from '../db/tables/game.table';
 import { searchText, titleKey } from './catalogue';
 import type { ConsoleContext } from './moderation';
+import { notify } from './notify';
 import { audit, type Operator } from './operators';
 
 /** The platform and the name a gamer typed into a report's hint ("psp:Patapon"). */
@@ -133,6 +134,12 @@ export async function addFromReport(
     throw error;
   });
   if (!outcome.done) return outcome;
+  // Once committed, so that the game is there when the gamer looks for it.
+  notify(ctx, report.gamer_id, {
+    event: 'message',
+    type: 'catalogue',
+    message: `Thanks to your report, ${outcome.title} is now in the Ludoswap catalogue`,
+  });
   await audit(
     db,
     operator,

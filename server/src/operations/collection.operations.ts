@@ -11,6 +11,7 @@ import {
   itemsOfGamer,
   updateItem,
 } from '../db/repositories/collection.repository';
+import { blockedPartnersOf } from '../db/repositories/block.repository';
 import { addPopularity, findGame } from '../db/repositories/game.repository';
 import {
   nearHolders,
@@ -133,14 +134,26 @@ export const collectionOperations = [
 
   sessionOperation('collection_by_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
     const items = readCount(input.items);
     const offset = readCount(input.page) * items;
     const platforms = platformsOf(input.platform);
     const words = searchWords(input.keywords);
     const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
-      nearListings(db, { ...area, platforms, words, wishedBy: null, limit: items, offset }),
+      nearListings(db, {
+        ...area,
+        platforms,
+        words,
+        wishedBy: null,
+        leftOut,
+        limit: items,
+        offset,
+      }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
     return { error_code: 'NoErrors', collections: rows.map((row) => nearMeRow(settings, row)) };
@@ -149,7 +162,11 @@ export const collectionOperations = [
   sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
     if (!(await hasWishes(db, gamerId))) return { error_code: 'NoGamesInWishlist', matches: [] };
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', matches: [] };
     const items = readCount(input.items);
     const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
@@ -158,6 +175,7 @@ export const collectionOperations = [
         platforms: null,
         words: [],
         wishedBy: gamerId,
+        leftOut,
         limit: items,
         offset: 0,
       }),
@@ -307,7 +325,11 @@ export const collectionOperations = [
     const empty = `NoGamersFound${holding}` as const;
     const gameId = readId(input.game_id);
     if ((await findGame(db, gameId)) === undefined) return refuse(noSuchGame);
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: empty, gamers: [] };
     const items = readCount(input.items);
     const offset = readCount(input.page) * items;
@@ -316,7 +338,7 @@ export const collectionOperations = [
       services.settings.nearMiles,
       gamerId,
       items,
-      (area) => nearHolders(db, area, gameId, holding, items, offset),
+      (area) => nearHolders(db, area, gameId, holding, items, offset, leftOut),
     );
     if (rows.length === 0) return { error_code: empty, gamers: [] };
     return {

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, underStartLock } from './db/migrate';
 import { buildApp } from './http/app';
 import { addOperator, minOperatorPasswordLength } from './domain/operators';
 import { createPasswordHasher } from './domain/passwords';
@@ -13,6 +13,7 @@ import { runPayouts } from './domain/payouts';
 import { loadOperatorKey } from './domain/sealing';
 import { countGames } from './db/repositories/game.repository';
 import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
+import { listeningUrls } from './listen-addresses';
 import { loadSettings, type Settings } from './settings';
 
 const usage =
@@ -80,25 +81,23 @@ async function migrate(db: Db): Promise<void> {
   );
 }
 
-function listeningUrl(settings: Settings, port: number): string {
-  const host = settings.host;
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
-}
-
 async function serve(settings: Settings, db: Db): Promise<void> {
-  await migrateToLatest(db);
-  // A first start fills the empty catalogue (and the demo world when it is on).
-  if ((await countGames(db)) === 0) console.log(formatSeedReport(await seedDatabase(db, settings)));
+  await underStartLock(db, async () => {
+    await migrateToLatest(db);
+    // A first start fills the empty catalogue (and the demo world when it is on).
+    if ((await countGames(db)) === 0) {
+      console.log(formatSeedReport(await seedDatabase(db, settings)));
+    }
+  });
   const app = await buildApp({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`Ludoswap listening on ${listeningUrl(settings, port)}`);
-  stopOnSignals(app, db);
+  for (const url of listeningUrls(settings.host, port)) console.log(`Ludoswap listening on ${url}`);
+  stopOnSignals(app, db, settings);
 }
 
-function stopOnSignals(app: FastifyInstance, db: Db): void {
+function stopOnSignals(app: FastifyInstance, db: Db, settings: Settings): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -106,9 +105,13 @@ function stopOnSignals(app: FastifyInstance, db: Db): void {
       process.exit(1);
     }
     stopping = true;
-    app.log.info(`${signal}: stopping`);
-    app
-      .close()
+    app.log.info(`${signal}: draining, then stopping`);
+    app.drain
+      // Someone at the terminal (SIGINT) has no proxy to wait for.
+      .run({
+        delayMs: signal === 'SIGINT' ? 0 : settings.drainDelayMs,
+        timeoutMs: settings.drainTimeoutMs,
+      })
       .then(() => db.destroy())
       .then(
         () => process.exit(0),
@@ -154,25 +157,27 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(settings);
   if (command === 'seed' || command === 'import-catalogue') {
     try {
-      await migrateToLatest(db);
-      if (command === 'seed') {
-        console.log(formatSeedReport(await seedDatabase(db, settings)));
-        return 0;
-      }
-      const report = await importCatalogue(
-        db,
-        readFileSync(argv[1] ?? '', 'utf8'),
-        new Date().toISOString(),
-      );
-      console.log(formatImportReport(report));
-      return report.rejected.length === 0 ? 0 : 1;
+      return await underStartLock(db, async () => {
+        await migrateToLatest(db);
+        if (command === 'seed') {
+          console.log(formatSeedReport(await seedDatabase(db, settings)));
+          return 0;
+        }
+        const report = await importCatalogue(
+          db,
+          readFileSync(argv[1] ?? '', 'utf8'),
+          new Date().toISOString(),
+        );
+        console.log(formatImportReport(report));
+        return report.rejected.length === 0 ? 0 : 1;
+      });
     } finally {
       await db.destroy();
     }
   }
   if (command === 'payouts') {
     try {
-      await migrateToLatest(db);
+      await underStartLock(db, () => migrateToLatest(db));
       console.log(await runPayouts(db, argv.slice(1)));
     } finally {
       await db.destroy();
@@ -189,7 +194,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (command === 'migrate') {
     try {
-      await migrate(db);
+      await underStartLock(db, () => migrate(db));
     } finally {
       await db.destroy();
     }

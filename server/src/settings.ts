@@ -1,6 +1,20 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '@ludoswap/contract';
+
+/** An S3-compatible object store for pictures. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** Address of a store other than AWS (MinIO, Ceph...); empty for AWS itself. */
+  endpoint: string;
+  /** Empty: the SDK's own way of finding credentials. */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Put before every key, e.g. "ludoswap/". */
+  prefix: string;
+}
 
 /** Every environment variable the server reads, in one place. */
 export interface Settings {
@@ -51,9 +65,24 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Whether `seed` loads the demo gamers and their listings. */
   demoWorld: boolean;
+  /** Pictures in object storage; null: the database on PostgreSQL, else the data folder. */
+  s3: S3Settings | null;
+  /** On SIGTERM: how long the server still takes connections after turning not ready. */
+  drainDelayMs: number;
+  /** On SIGTERM: the longest wait for open connections to close. */
+  drainTimeoutMs: number;
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For): none, all, the nearest hops by
+   * count, or a list of addresses and networks. Handed to Fastify as its trustProxy.
+   */
+  trustProxy: TrustProxy;
+  /** Failed sign-ins, registrations and reset requests one client address may make per 15 minutes. */
+  signInAddressLimit: number;
   /** Key sealing the console operators' TOTP seeds (URL-safe base64); empty: the data folder's. */
   operatorKey: string;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -208,6 +237,61 @@ export const settingsList: readonly SettingDef[] = [
       'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
   },
   {
+    env: 'LUDO_S3_BUCKET',
+    defaultText: '(unset)',
+    description:
+      'Bucket of an S3-compatible object store for pictures. Unset: pictures are kept in the database with DATABASE_URL, else in the data folder.',
+  },
+  {
+    env: 'LUDO_S3_REGION',
+    defaultText: 'us-east-1',
+    description: "Region of the pictures' bucket.",
+  },
+  {
+    env: 'LUDO_S3_ENDPOINT',
+    defaultText: '(AWS)',
+    description: 'Address of an S3-compatible store other than AWS (MinIO, Ceph...), path-style.',
+  },
+  {
+    env: 'LUDO_S3_ACCESS_KEY_ID',
+    defaultText: '(SDK default)',
+    description: "Access key of the pictures' bucket; unset: the AWS SDK's own credential chain.",
+  },
+  {
+    env: 'LUDO_S3_SECRET_ACCESS_KEY',
+    defaultText: '(SDK default)',
+    description: 'Secret key that goes with LUDO_S3_ACCESS_KEY_ID.',
+  },
+  {
+    env: 'LUDO_S3_PREFIX',
+    defaultText: '(empty)',
+    description: 'Put before every picture key in the bucket, e.g. "ludoswap/".',
+  },
+  {
+    env: 'LUDO_DRAIN_DELAY_MS',
+    defaultText: '2000',
+    description:
+      'On SIGTERM, how long the server still takes connections after /healthz/ready turns 503, so a proxy stops sending it work first; in milliseconds.',
+  },
+  {
+    env: 'LUDO_DRAIN_TIMEOUT_MS',
+    defaultText: '30000',
+    description:
+      'On SIGTERM, the longest wait for open connections to close (after their next reply, or idle) before the server exits anyway; in milliseconds.',
+  },
+  {
+    env: 'LUDO_TRUST_PROXY',
+    defaultText: 'off',
+    description:
+      'Reverse proxies whose X-Forwarded-For names the client: off, on (any), a hop count (1 = the nearest proxy), or addresses and networks separated by commas (10.0.0.2, 10.1.0.0/16, loopback). The sign-in limits count the client address it gives.',
+  },
+  {
+    env: 'LUDO_SIGNIN_ADDRESS_LIMIT',
+    defaultText: '100',
+    description:
+      'Failed sign-ins, registrations and password reset requests that one client address may make in 15 minutes; past that they are refused with TooManyAttempts.',
+  },
+  {
     env: 'LUDO_OPERATOR_KEY',
     defaultText: '(generated)',
     description:
@@ -234,6 +318,32 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (['on', 'true', '1', 'yes'].includes(raw)) return true;
   if (['off', 'false', '0', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be on or off, not "${raw}"`);
+}
+
+// The names proxy-addr knows besides addresses and networks.
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyRange(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return prefix >= 0 && prefix <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'LUDO_TRUST_PROXY', 'off');
+  const lower = raw.toLowerCase();
+  if (['off', 'false', 'no', '0'].includes(lower)) return false;
+  if (['on', 'true', 'yes'].includes(lower)) return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'LUDO_TRUST_PROXY', 0, 1, 100);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyRange)) return entries;
+  throw new SettingsError(
+    `LUDO_TRUST_PROXY must be off, on, a hop count or addresses and networks, not "${raw}"`,
+  );
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -331,6 +441,28 @@ function smtpUrl(env: Env): string | null {
   return raw;
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'LUDO_S3_BUCKET', '');
+  if (bucket === '') return null;
+  const endpoint = text(env, 'LUDO_S3_ENDPOINT', '');
+  if (endpoint !== '') httpUrl(env, 'LUDO_S3_ENDPOINT', endpoint);
+  const accessKeyId = text(env, 'LUDO_S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text(env, 'LUDO_S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new SettingsError(
+      'LUDO_S3_ACCESS_KEY_ID and LUDO_S3_SECRET_ACCESS_KEY are given together or not at all',
+    );
+  }
+  return {
+    bucket,
+    region: text(env, 'LUDO_S3_REGION', 'us-east-1'),
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    prefix: text(env, 'LUDO_S3_PREFIX', ''),
+  };
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw === '') return null;
@@ -390,6 +522,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
     // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
     demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
+    s3: s3Settings(env),
+    drainDelayMs: integer(env, 'LUDO_DRAIN_DELAY_MS', 2000, 0, 600000),
+    drainTimeoutMs: integer(env, 'LUDO_DRAIN_TIMEOUT_MS', 30000, 0, 3600000),
+    trustProxy: trustProxy(env),
+    signInAddressLimit: integer(env, 'LUDO_SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
     operatorKey: secretKey(env, 'LUDO_OPERATOR_KEY', 32),
   };
 }

@@ -11,6 +11,7 @@ import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
 import { ReportForm } from './shared/safety';
+import { tellShareOutcome } from './shared/share';
 
 type Id = number | string;
 
@@ -185,12 +186,15 @@ export class CollectionProfileCtrl implements ScreenController {
 
   share_collection(): void {
     const { state } = this;
-    void this.ports.share.share({
-      message: state.share_message,
-      subject: state.share_subject,
-      file: state.share_file,
-      link: state.share_link,
-    });
+    const link = state.share_link;
+    void this.ports.share
+      .share({
+        message: state.share_message,
+        subject: state.share_subject,
+        file: state.share_file,
+        link,
+      })
+      .then((outcome) => tellShareOutcome(this.context.ui, link, outcome));
   }
 
   show_popup_choose_how_to_pay(): void {
@@ -238,7 +242,7 @@ export class CollectionProfileCtrl implements ScreenController {
 
   private async request_deal(item: ShownCollection, use_credit: boolean): Promise<void> {
     const { context } = this;
-    const sent = this.ports.deal.deal_request(item.collection_id, use_credit);
+    const sent = this.ports.deal.deal_request(this.state.collection_id, use_credit);
     // The Trade tab lists the new offer once it is built again.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -272,8 +276,8 @@ export class CollectionProfileCtrl implements ScreenController {
     state.watch_saving = true;
     const stopping = item.is_watching;
     const sent = stopping
-      ? this.ports.deal.watch_delete(item.collection_id)
-      : this.ports.deal.watch_add(item.collection_id);
+      ? this.ports.deal.watch_delete(state.collection_id)
+      : this.ports.deal.watch_add(state.collection_id);
     // The Trade tab's watch list is built again when next shown.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -311,7 +315,7 @@ export class CollectionProfileCtrl implements ScreenController {
             unread_count: 0,
             currentchat_placeholder: placeholder,
           },
-          { root: true },
+          { root: true, title: outcome.reply.thread.partner_name },
         );
         return;
       }

@@ -5,11 +5,13 @@ import { log as appLog } from '../core/log';
 import type { Navigator, ScreenInstance } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { LiveEvent, LiveStream } from '../platform/liveEvents';
-import type { PushDevice, PushPort } from '../platform/push';
+import type { PushDevice, PushPort, PushRegistration } from '../platform/push';
 import type { UiPort } from '../ui/port';
 
 /** The live stream's event name for a push. */
 export const LIVE_PUSH_EVENT = 'push';
+/** The stream's word that some pushes were missed for good: the lists are loaded afresh. */
+export const LIVE_RESYNC_EVENT = 'resync';
 
 /** The screens that show chats themselves: no toast there. */
 const CHAT_ROUTES: ReadonlySet<string> = new Set(['tab.chats', 'chat']);
@@ -222,9 +224,15 @@ export function createPushServ(deps: PushServDeps): PushServ {
   }
 
   function onLiveEvent(event: LiveEvent, key: string): void {
-    if (event.type !== LIVE_PUSH_EVENT) return;
+    if (event.type !== LIVE_PUSH_EVENT && event.type !== LIVE_RESYNC_EVENT) return;
     if (session() !== key) {
       stopLive();
+      return;
+    }
+    if (event.type === LIVE_RESYNC_EVENT) {
+      // No toast: nothing new is known, only that something may have been missed.
+      log('live events: pushes were missed, reloading');
+      deps.events.emit('pushChatReceived', {});
       return;
     }
     // Only the event's id: what the push says is the gamer's business.
@@ -267,12 +275,15 @@ export function createPushServ(deps: PushServDeps): PushServ {
 
   return {
     async register() {
-      log('Register push notification for this device');
-      const registration = push.register();
+      // Without push set up here, pushes still arrive over the live event stream below.
+      const setUp = push.setUp !== false;
+      if (!setUp) log('Not a real device. Not registering push notification');
+      else log('Register push notification for this device');
+      const registration = setUp ? push.register() : undefined;
 
       // Right away, without waiting for the registration. A second registration (a sign-in after
       // a logout) replaces the first handlers, so that each push is handled once.
-      log('Register push notification for this app');
+      if (setUp) log('Register push notification for this app');
       for (const stop of unsubscribe) stop();
       unsubscribe = [];
       if (push.onNotification) {
@@ -286,8 +297,9 @@ export function createPushServ(deps: PushServDeps): PushServ {
         );
       }
       startLive();
+      if (registration === undefined) return;
 
-      let outcome: Awaited<typeof registration>;
+      let outcome: PushRegistration;
       try {
         outcome = await registration;
       } catch (error) {

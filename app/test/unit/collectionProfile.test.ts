@@ -7,6 +7,7 @@ import {
   PAY_POPUP_TITLE,
   type CollectionProfileCtrl,
 } from '../../src/controllers/collectionProfile';
+import { SHARE_TEXTS } from '../../src/controllers/shared/share';
 import { answer } from '../support/fakeServer';
 import { settle } from '../support/helpers';
 import { dealScreensHarness, listing, ME, PICTURE_SERVICE } from '../support/dealScreens';
@@ -116,6 +117,22 @@ describe('collection profile: what it shows', () => {
     held.answer(answer.okay({ collection: listing() }));
   });
 
+  it.each([
+    [{ kind: 'shared' } as const, []],
+    [{ kind: 'copied' } as const, [SHARE_TEXTS.copied]],
+    [{ kind: 'unavailable' } as const, [SHARE_TEXTS.byHand + 'https://ludoswap.test/share/h4lo5']],
+  ])('after a share that came to %o, the toasts %j', async (outcome, toasts) => {
+    const h = dealScreensHarness({ shareOutcome: outcome });
+    h.server.okay('collection_by_id', { collection: listing() });
+    h.navigator.go('tab.nearme_collection_profile', { collection_id: 40, tab_name: 'nearme' });
+    const screen = h.visible();
+    await settle();
+    (screen.controller as CollectionProfileCtrl).share_collection();
+    await settle();
+    const ui = h.uiOf(screen);
+    expect(ui.calls.flatMap((call) => (call.kind === 'toast' ? [call.text] : []))).toEqual(toasts);
+  });
+
   it('a refused load logs and leaves the screen empty', async () => {
     const h = dealScreensHarness();
     h.server.refuse('collection_by_id', 'NoCollectionsIntheDB');
@@ -162,7 +179,7 @@ describe('collection profile: paying', () => {
       expect(h.ui().openPopups).toEqual([]);
       expect(h.ui().busy).toBe(true);
       expect(h.server.last('deal_request').body).toEqual({
-        collection_id: 40,
+        collection_id: '40',
         use_credit: useCredit,
       });
       // Dropped before the reply: the Trade tab is built afresh next time.
@@ -178,6 +195,8 @@ describe('collection profile: paying', () => {
       expect(h.server.last('thread_add').body).toEqual({ gamer_id: 21 });
       const chat = h.visible();
       expect(chat.route.name).toBe('chat');
+      // The partner's name from the first frame, before any message has loaded.
+      expect(chat.title.value).toBe('Kai');
       expect(chat.params).toMatchObject({
         thread_id: '55',
         partner_id: '21',
@@ -240,14 +259,15 @@ describe('collection profile: watch, chat and the owner’s links', () => {
     h.server.okay('collection_by_id', { collection: listing({ is_watching: true }) });
     await h.ctrl.deal_watch();
     await settle();
-    expect(h.server.last('watch_add').body).toEqual({ collection_id: 40 });
+    // The id as the route holds it: a text of digits.
+    expect(h.server.last('watch_add').body).toEqual({ collection_id: '40' });
     expect(h.state.watch_button_message).toBe('Watching');
 
     h.server.okay('watch_delete', { error_code: 'NoErrors' });
     h.server.okay('collection_by_id', { collection: listing({ is_watching: false }) });
     await h.ctrl.deal_watch();
     await settle();
-    expect(h.server.last('watch_delete').body).toEqual({ collection_id: 40 });
+    expect(h.server.last('watch_delete').body).toEqual({ collection_id: '40' });
     expect(h.state.watch_button_message).toBe('Watch it');
   });
 

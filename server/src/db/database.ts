@@ -24,6 +24,13 @@ import type {
   ReportTable,
 } from './tables/safety.table';
 import type { SessionTable } from './tables/session.table';
+import type { SignInLimitTable } from './tables/signin-limit.table';
+import type {
+  DeploymentValueTable,
+  LiveEventFloorTable,
+  LiveEventTable,
+  PictureTable,
+} from './tables/scale-out.table';
 import type {
   QuestionAnswerTable,
   QuestionProposalTable,
@@ -41,6 +48,7 @@ export interface Database {
   collection: CollectionTable;
   deal: DealTable;
   deal_step: DealStepTable;
+  deployment_value: DeploymentValueTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
@@ -49,11 +57,14 @@ export interface Database {
   gamer: GamerTable;
   gamer_block: GamerBlockTable;
   ledger_entry: LedgerEntryTable;
+  live_event: LiveEventTable;
+  live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  picture: PictureTable;
   question: QuestionTable;
   rating: RatingTable;
   report: ReportTable;
@@ -62,6 +73,7 @@ export interface Database {
   question_score_share: QuestionScoreShareTable;
   question_set: QuestionSetTable;
   session: SessionTable;
+  signin_limit: SignInLimitTable;
   thread: ThreadTable;
   thread_member: ThreadMemberTable;
   wallet_balance: WalletBalanceTable;

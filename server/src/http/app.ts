@@ -2,13 +2,16 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import type { Db } from '../db/database';
 import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
+import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer } from '../integrations/mail/mailer';
+import { createPictureStore } from '../integrations/pictures/picture-store';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
 import { buildRegistry } from '../operations/registry';
-import { appSettings, type Settings } from '../settings';
+import { appSettings, type Settings, type TrustProxy } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
@@ -17,8 +20,16 @@ import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
+import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The graceful drain of a stopping server. */
+    drain: Drain;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -34,11 +45,20 @@ export interface AppOptions {
   accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
+  /** A picture store other than the configured one (tests). */
+  pictures?: PictureStore;
 }
 
 function withOverrides(overrides: readonly Implementation[]): Implementation[] {
   const replaced = new Set(overrides.map((o) => o.name));
   return [...implementations.filter((i) => !replaced.has(i.name)), ...overrides];
+}
+
+/** Fastify takes a hop count too, but its types do not: the same rule as a function. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** The whole HTTP app, ready to inject into or to listen; it opens no port itself. */
@@ -52,12 +72,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Errors are logged by our handler; a line per request only at the debug level (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: jsonBodyLimit,
+    // request.ip, which the sign-in limits count, is the client's own address behind a proxy.
+    trustProxy: proxyTrust(settings.trustProxy),
   });
 
+  const drain = registerDrain(app);
+  app.decorate('drain', drain);
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
   const notifications = await registerLiveEvents(app, {
     settings,
     db,
+    drain,
     notifications: options.notifications,
   });
   const services: Services = {
@@ -75,7 +100,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords:
       options.accountServices?.passwords ??
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
+    signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
+    pictures: options.pictures ?? createPictureStore(settings, db),
   };
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
@@ -101,6 +128,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err: error, req: serializeRequest(request) }, 'request failed');
     return reply.status(500).send(errorEnvelope('ServerError'));
+  });
+
+  // No API reply is ever read as anything but what it says, nor kept by a cache on the way.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    }
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

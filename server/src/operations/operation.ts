@@ -2,8 +2,10 @@ import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
+import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
 import type { Mailer } from '../integrations/mail/mailer';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
 
@@ -32,8 +34,12 @@ export interface Services {
   mailer: Mailer;
   facebook: FacebookVerifier;
   passwords: PasswordHasher;
+  /** Limits on guessing passwords and on requests per client address. */
+  signInLimits: SignInLimits;
   /** Pushes to live streams and devices: reached through `notify`. */
   notifications: Notifications;
+  /** Where pictures are kept, for every server of the deployment. */
+  pictures: PictureStore;
 }
 
 /** An uploaded body, handed unparsed to the operations whose body is a multipart form. */
@@ -59,6 +65,8 @@ export interface SessionContext extends BaseContext {
 /** Context of a sign-in operation: nobody is signed in yet. */
 export interface SignInContext extends BaseContext {
   gamerId: null;
+  /** The client's address (behind a trusted proxy, the one it names), which the limits count. */
+  clientAddress: string;
 }
 
 export type Context = SessionContext | SignInContext;
@@ -92,6 +100,9 @@ export function signInOperation<N extends OperationName>(
   return {
     name,
     session: false,
-    handle: (input, context) => handle(input as Request<N>, { ...context, gamerId: null }),
+    handle: (input, context) => {
+      if (context.gamerId !== null) throw new Error(`${name} ran in a session`);
+      return handle(input as Request<N>, context);
+    },
   };
 }

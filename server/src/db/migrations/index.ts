@@ -9,6 +9,8 @@ import * as m0007 from './0007_deals';
 import * as m0008 from './0008_quiz';
 import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
+import * as m0011 from './0011_signin_limits';
+import * as m0013 from './0013_scale_out';
 import * as m0015 from './0015_trust_safety';
 
 /**
@@ -26,5 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0008_quiz': m0008,
   '0009_classifieds': m0009,
   '0010_indexes': m0010,
+  '0011_signin_limits': m0011,
+  '0013_scale_out': m0013,
   '0015_trust_safety': m0015,
 };

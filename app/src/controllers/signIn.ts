@@ -148,6 +148,11 @@ export class AccountCtrl implements ScreenController {
     if (outcome?.kind !== 'refused') return;
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email logging in, API returned errors ' + code);
+    if (code === 'AccountSuspended') {
+      // The fields keep what was typed: nothing was wrong with it.
+      await this.context.ui.alert(this.util.get_error_message(code));
+      return;
+    }
     if (code !== 'EmailPasswordIncorrect') return;
     this.state.error_message = this.util.get_error_message(code);
     await this.context.ui.alert(this.state.error_message);
@@ -208,6 +213,9 @@ export class AccountCtrl implements ScreenController {
       );
     } else if (outcome?.kind === 'refused') {
       this.context.log('FB login failed: ' + codeOf(outcome.reply));
+      if (codeOf(outcome.reply) === 'AccountSuspended') {
+        await this.context.ui.alert(this.util.get_error_message('AccountSuspended'));
+      }
     }
   }
 

@@ -336,8 +336,9 @@ describe('what the gamer is told', () => {
     const box = visibleScreen(buyer.page).getByRole('alert');
     await box.waitFor();
     expect(await box.textContent()).toContain('Your card was declined.');
+    // The form keeps the card as typed, grouped as the card prints it.
     expect(await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).toBe(
-      DECLINED_CARD,
+      '4000 0000 0000 0002',
     );
     expect(buyer.requests.filter((r) => r.operation === 'payment')).toEqual([]);
     await expectBalance(buyer.page, '0.00', '0.00');

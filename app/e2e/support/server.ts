@@ -15,6 +15,8 @@ export interface RunningServer {
   readonly address: string;
   /** The folder of the app it serves (a copy of its own when asked for). */
   readonly appDir: string;
+  /** The server's data folder (its SQLite file and keys), for commands run beside it. */
+  readonly dataDir: string;
   /** What the server wrote so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -112,5 +114,5 @@ export async function startServer(
     await stop();
     throw error;
   }
-  return { url, address, appDir: served, output: () => output, stop };
+  return { url, address, appDir: served, dataDir, output: () => output, stop };
 }

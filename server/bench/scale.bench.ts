@@ -15,6 +15,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
 import type { Db } from '../src/db/database';
 import {
@@ -66,6 +67,25 @@ const medians = (samples: readonly Figures[]): Figures => ({
   hot: median(samples.map((s) => s.hot)),
 });
 
+/**
+ * Sellers around the asking gamer, each with a listing, about a mile across: Near Me in a dense
+ * city, where the first circle read already fills a page.
+ */
+async function denseCity(db: Db, sellers = 500): Promise<void> {
+  const now = new Date().toISOString();
+  await sql`insert into gamer (email, email_normalized, name, lat, lon, position_at, currency_unit,
+      created_at, updated_at)
+    select 'dense' || n || '@bench.test', 'dense' || n || '@bench.test', 'Dense ' || n,
+      ${toronto.lat} + (random() - 0.5) * 0.02, ${toronto.lon} + (random() - 0.5) * 0.02,
+      ${now}, 'CAD', ${now}, ${now}
+    from generate_series(1, ${sellers}) as n`.execute(db);
+  await sql`insert into collection (gamer_id, game_id, collect_as, collect_format, price,
+      price_unit, share_code, created_at, updated_at)
+    select g.id, (select id from game order by id offset g.id % 100 limit 1), 'sell', 'disc',
+      2000, 'CAD', md5(g.id::text), ${now}, ${now}
+    from gamer g where g.email like 'dense%@bench.test'`.execute(db);
+}
+
 type Targets = (server: ClusterServer, worker: number) => LoadTarget;
 
 /**
@@ -113,12 +133,9 @@ async function main(): Promise<void> {
   const servers: ClusterServer[] = [];
   const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
   try {
-    const options = {
-      databaseUrl: database.url,
-      // The demo world puts listings around Toronto, where the asking gamer lives.
-      env: { LUDO_DEMO_WORLD: 'on', LUDO_LOG_LEVEL: 'error' },
-    };
+    const options = { databaseUrl: database.url, env: { LUDO_LOG_LEVEL: 'error' } };
     servers.push(await startClusterServer(options));
+    await denseCity(db);
     const asker = await makeGamerIn(db);
     await placeGamer(db, asker.id, toronto);
     const reads: Targets = (server) =>

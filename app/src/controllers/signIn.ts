@@ -32,12 +32,19 @@ export type SitePage = 'pp' | 'eula';
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 
-/** What the registration screen tells for the refusals a gamer can put right by retyping. */
-export const REGISTRATION_REFUSAL_MESSAGES: Readonly<Record<string, string>> = {
-  PasswordTooShort: 'Your password needs at least 8 characters',
-  InvalidEmail: 'Please enter a valid email address',
-  InvalidName: 'Please enter a display name',
-};
+/** The refusals of a registration that the gamer can put right by retyping. */
+/**
+ * Refusals that say nothing is wrong with what was typed, only that the account may not sign in
+ * now: the gamer is told why and the fields keep their text.
+ */
+const ACCOUNT_HELD_REFUSALS: ReadonlySet<string> = new Set(['AccountSuspended', 'TooManyAttempts']);
+
+const RETYPE_REFUSALS: ReadonlySet<string> = new Set([
+  'EmailUsed',
+  'PasswordTooShort',
+  'InvalidEmail',
+  'InvalidName',
+]);
 
 export const FACEBOOK_UNAVAILABLE_TITLE = 'Facebook sign-in is not available here';
 export const FACEBOOK_UNAVAILABLE_BODY = 'Please log in with your email address and password.';
@@ -147,6 +154,10 @@ export class AccountCtrl implements ScreenController {
     if (outcome?.kind !== 'refused') return;
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email logging in, API returned errors ' + code);
+    if (ACCOUNT_HELD_REFUSALS.has(code)) {
+      await this.context.ui.alert(this.util.get_error_message(code));
+      return;
+    }
     if (code !== 'EmailPasswordIncorrect') return;
     this.state.error_message = this.util.get_error_message(code);
     await this.context.ui.alert(this.state.error_message);
@@ -169,9 +180,8 @@ export class AccountCtrl implements ScreenController {
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email registering, API returned error ' + code);
     // Without a word the gamer would only see the button do nothing; the fields stay as typed.
-    if (code === 'EmailUsed') await this.context.ui.alert(this.util.get_error_message(code));
-    else if (Object.hasOwn(REGISTRATION_REFUSAL_MESSAGES, code)) {
-      await this.context.ui.alert(REGISTRATION_REFUSAL_MESSAGES[code] ?? '');
+    if (RETYPE_REFUSALS.has(code) || ACCOUNT_HELD_REFUSALS.has(code)) {
+      await this.context.ui.alert(this.util.get_error_message(code));
     }
   }
 
@@ -210,6 +220,10 @@ export class AccountCtrl implements ScreenController {
       );
     } else if (outcome?.kind === 'refused') {
       this.context.log('FB login failed: ' + codeOf(outcome.reply));
+      const code = codeOf(outcome.reply);
+      if (ACCOUNT_HELD_REFUSALS.has(code)) {
+        await this.context.ui.alert(this.util.get_error_message(code));
+      }
     }
   }
 
@@ -221,9 +235,11 @@ export class AccountCtrl implements ScreenController {
       this.context.services.AccountServ.send_reset_email(email),
     );
     if (outcome?.kind === 'refused') {
-      this.context.log(
-        'ERROR: while resetting password, API returned errors ' + codeOf(outcome.reply),
-      );
+      const code = codeOf(outcome.reply);
+      this.context.log('ERROR: while resetting password, API returned errors ' + code);
+      if (ACCOUNT_HELD_REFUSALS.has(code)) {
+        await this.context.ui.alert(this.util.get_error_message(code));
+      }
       return;
     }
     if (outcome?.kind !== 'answered') return;

@@ -64,6 +64,10 @@ const byService: Record<string, readonly string[]> = {
     'deal_seller_cancel',
     'deal_buyer_delete',
     'deal_seller_delete',
+    'deal_offer',
+    'deal_swap',
+    'deal_counter',
+    'deal_seller_receive',
     'watch_add',
     'watch_delete',
     'watch_by_collection',
@@ -110,9 +114,9 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations and city_suggest, each under its own name and service', () => {
+  it('holds exactly the 67 operations, city_suggest and the four of offers and swaps, each under its own name and service', () => {
     const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(68);
+    expect(expected).toHaveLength(72);
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
     for (const [service, names] of Object.entries(byService)) {

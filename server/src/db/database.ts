@@ -2,7 +2,14 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ClassifiedPostTable } from './tables/classified-post.table';
 import type { ChatTable, ThreadMemberTable, ThreadTable } from './tables/chat.table';
 import type { CollectionTable } from './tables/collection.table';
-import type { DealStepTable, DealTable, RatingTable, WatchTable } from './tables/deal.table';
+import type {
+  DealItemTable,
+  DealStepTable,
+  DealTable,
+  ListingHoldTable,
+  RatingTable,
+  WatchTable,
+} from './tables/deal.table';
 import type { DeviceTable } from './tables/device.table';
 import type { FavouriteTable } from './tables/favourite.table';
 import type { GameBarcodeTable, GameReportTable, GameTable } from './tables/game.table';
@@ -32,6 +39,7 @@ export interface Database {
   card_token: CardTokenTable;
   collection: CollectionTable;
   deal: DealTable;
+  deal_item: DealItemTable;
   deal_step: DealStepTable;
   device: DeviceTable;
   favourite: FavouriteTable;
@@ -40,6 +48,7 @@ export interface Database {
   game_report: GameReportTable;
   gamer: GamerTable;
   ledger_entry: LedgerEntryTable;
+  listing_hold: ListingHoldTable;
   notification: NotificationTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;

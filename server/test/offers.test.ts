@@ -64,7 +64,7 @@ async function propose(kind: Kind, topup = 10): Promise<Parties> {
   const given: number[] = [];
   let reply: Record<string, unknown>;
   if (kind === 'buy') {
-    reply = await ok('deal_request', { collection_id: listing, use_credit: true }, buyer.apiKey);
+    await ok('deal_request', { collection_id: listing, use_credit: true }, buyer.apiKey);
     const deals = (await server.post('deal_by_gamer', undefined, buyer.apiKey)).body.deals as {
       deal_id: number;
     }[];
@@ -523,9 +523,12 @@ describe('swaps', () => {
   ] as const)(
     'two swaps naming %s, accepted at once: exactly one goes through',
     async (_n, shared) => {
-      const [sellerA, sellerB, buyerA, buyerB] = await Promise.all(
-        Array.from({ length: 4 }, () => makeTrader(server)),
-      );
+      const [sellerA, sellerB, buyerA, buyerB] = await Promise.all([
+        makeTrader(server),
+        makeTrader(server),
+        makeTrader(server),
+        makeTrader(server),
+      ]);
       const listingA = (await makeListing(server, sellerA.id)).id;
       const listingB = (await makeListing(server, sellerB.id)).id;
       const gameA = (await makeListing(server, buyerA.id, 0, 'have')).id;

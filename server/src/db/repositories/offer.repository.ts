@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type QueryResult, type RawBuilder } from 'kysely';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import type { Format } from '../tables/collection.table';
@@ -42,42 +42,76 @@ export interface Terms {
  * their status apply. An open proposal past its time matches no rule. A counter also sets the new
  * terms and counts itself against its side's allowance.
  */
-function ruleStatement(rules: readonly DealRule[], counter: { allowed: number } | null) {
-  return (id: number, gamerId: number, now: string, terms: Terms | null): RawBuilder<DealRow> => {
-    const matches = rules.map((rule) => {
-      const counterRoom =
-        counter === null
-          ? sql``
-          : sql` and ${sql.ref(`${rule.side}_counters`)} < ${sql.lit(counter.allowed)}`;
-      return sql`(status = ${sql.lit(rule.from)} and kind in (${list(rule.kinds)})
-        and ${sql.ref(`${rule.side}_id`)} = ${gamerId}${counterRoom})`;
-    });
-    const next = sql`case ${sql.join(
-      rules.map((rule, at) => sql`when ${matches[at]} then ${sql.lit(rule.to)}`),
-      sql` `,
-    )} end`;
-    const ends = runningStatuses;
-    const counted = (side: DealSide) =>
-      sql`${sql.ref(`${side}_counters`)} = ${sql.ref(`${side}_counters`)} + case when ${sql.ref(
-        `${side}_id`,
-      )} = ${gamerId} then 1 else 0 end`;
-    const termSets =
-      terms === null
+function ruleStatement(
+  rules: readonly DealRule[],
+  values: { id: unknown; gamerId: unknown; now: unknown },
+  counter: { allowed: number; price: unknown; payer: unknown; expiresAt: unknown } | null,
+): RawBuilder<DealRow> {
+  const { id, gamerId, now } = values;
+  const matches = rules.map((rule) => {
+    const counterRoom =
+      counter === null
         ? sql``
-        : sql`, price = ${terms.price}, payer = ${terms.payer}, ${counted('buyer')},
-          ${counted('seller')}`;
-    return sql<DealRow>`update deal set status = ${next}, updated_at = ${now},
-      running_collection_id = case when ${next} in (${list(ends)}) then running_collection_id
-        else null end,
-      expires_at = ${terms === null ? null : terms.expiresAt}${termSets}
-      where id = ${id} and (${sql.join(matches, sql` or `)})
-        and (status not in (${list(openStatuses)}) or expires_at > ${now})
-      returning *`;
-  };
+        : sql` and ${sql.ref(`${rule.side}_counters`)} < ${sql.lit(counter.allowed)}`;
+    return sql`(status = ${sql.lit(rule.from)} and kind in (${list(rule.kinds)})
+      and ${sql.ref(`${rule.side}_id`)} = ${gamerId}${counterRoom})`;
+  });
+  const next = sql`case ${sql.join(
+    rules.map((rule, at) => sql`when ${matches[at]} then ${sql.lit(rule.to)}`),
+    sql` `,
+  )} end`;
+  const counted = (side: DealSide) =>
+    sql`${sql.ref(`${side}_counters`)} = ${sql.ref(`${side}_counters`)} + case when ${sql.ref(
+      `${side}_id`,
+    )} = ${gamerId} then 1 else 0 end`;
+  const termSets =
+    counter === null
+      ? sql`, expires_at = null`
+      : sql`, price = ${counter.price}, payer = ${counter.payer},
+        expires_at = ${counter.expiresAt}, ${counted('buyer')}, ${counted('seller')}`;
+  return sql<DealRow>`update deal set status = ${next}, updated_at = ${now},
+    running_collection_id = case when ${next} in (${list(runningStatuses)})
+      then running_collection_id else null end${termSets}
+    where id = ${id} and (${sql.join(matches, sql` or `)})
+      and (status not in (${list(openStatuses)}) or expires_at > ${now})
+    returning *`;
 }
 
-type RuleRun = ReturnType<typeof ruleStatement>;
+type RuleRun = (db: Executor, ...values: unknown[]) => Promise<QueryResult<DealRow>>;
 const ruleRuns = new Map<string, RuleRun>();
+
+/** The action's statement, compiled once per dialect and run with the values. */
+function ruleRun(name: string, rules: readonly DealRule[], allowed: number | null): RuleRun {
+  const key = `${name}:${allowed ?? '-'}`;
+  let run = ruleRuns.get(key);
+  if (run === undefined) {
+    run =
+      allowed === null
+        ? compiledOnce((db, id: unknown, gamerId: unknown, now: unknown) => ({
+            compile: () => ruleStatement(rules, { id, gamerId, now }, null).compile(db),
+          }))
+        : compiledOnce(
+            (
+              db,
+              id: unknown,
+              gamerId: unknown,
+              now: unknown,
+              price: unknown,
+              payer: unknown,
+              expiresAt: unknown,
+            ) => ({
+              compile: () =>
+                ruleStatement(
+                  rules,
+                  { id, gamerId, now },
+                  { allowed, price, payer, expiresAt },
+                ).compile(db),
+            }),
+          );
+    ruleRuns.set(key, run);
+  }
+  return run;
+}
 
 /**
  * Applies the action given by its rules for the gamer; answers the deal as changed, or undefined
@@ -90,14 +124,12 @@ export async function applyRules(
   deal: { id: number; gamerId: number; now: string },
   counter: { allowed: number; terms: Terms } | null = null,
 ): Promise<DealRow | undefined> {
-  const key = `${name}:${counter?.allowed ?? '-'}`;
-  let run = ruleRuns.get(key);
-  if (run === undefined) {
-    run = ruleStatement(rules, counter === null ? null : { allowed: counter.allowed });
-    ruleRuns.set(key, run);
+  const run = ruleRun(name, rules, counter?.allowed ?? null);
+  const values: unknown[] = [deal.id, deal.gamerId, deal.now];
+  if (counter !== null) {
+    values.push(counter.terms.price, counter.terms.payer, counter.terms.expiresAt);
   }
-  const result = await run(deal.id, deal.gamerId, deal.now, counter?.terms ?? null).execute(db);
-  return result.rows[0];
+  return (await run(db, ...values)).rows[0];
 }
 
 const locking = (db: Executor): boolean =>
@@ -153,37 +185,49 @@ export async function releaseHolds(db: Executor, dealId: number): Promise<number
   return (await holdRelease(db, dealId)).rows.map((row) => row.collection_id);
 }
 
-/** Deals holding the listing, and open proposals naming it on either side. */
-export async function dealsNaming(db: Executor, collectionId: number): Promise<DealRow[]> {
-  let query = db
+const holdingDeal = compiledOnce((db, collectionId: number) =>
+  db
+    .selectFrom('listing_hold as h')
+    .innerJoin('deal as d', 'd.id', 'h.deal_id')
+    .selectAll('d')
+    .where('h.collection_id', '=', collectionId),
+);
+
+const openOnListing = compiledOnce((db, collectionId: number) =>
+  db
     .selectFrom('deal')
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb(
-          'id',
-          'in',
-          eb.selectFrom('listing_hold').select('deal_id').where('collection_id', '=', collectionId),
-        ),
-        eb.and([
-          eb('status', 'in', [...openStatuses]),
-          eb.or([
-            eb('collection_id', '=', collectionId),
-            eb(
-              'id',
-              'in',
-              eb
-                .selectFrom('deal_item')
-                .select('deal_id')
-                .where('collection_id', '=', collectionId),
-            ),
-          ]),
-        ]),
-      ]),
-    )
-    .orderBy('id');
-  if (locking(db)) query = query.forUpdate();
-  return query.execute();
+    .where('collection_id', '=', collectionId)
+    .where('status', 'in', [...openStatuses]),
+);
+
+const openGiving = compiledOnce((db, collectionId: number) =>
+  db
+    .selectFrom('deal_item as i')
+    .innerJoin('deal as d', 'd.id', 'i.deal_id')
+    .selectAll('d')
+    .where('i.collection_id', '=', collectionId)
+    .where('d.status', 'in', [...openStatuses]),
+);
+
+/**
+ * The deal holding the listing, and the open proposals naming it on either side (three indexed
+ * look-ups), by id; locked on PostgreSQL.
+ */
+export async function dealsNaming(db: Executor, collectionId: number): Promise<DealRow[]> {
+  const found = new Map<number, DealRow>();
+  for (const read of [holdingDeal, openOnListing, openGiving]) {
+    for (const deal of (await read(db, collectionId)).rows) found.set(deal.id, deal);
+  }
+  const ids = [...found.keys()].sort((a, b) => a - b);
+  if (!locking(db) || ids.length === 0) return ids.map((id) => found.get(id) as DealRow);
+  return db
+    .selectFrom('deal')
+    .selectAll()
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .forUpdate()
+    .execute();
 }
 
 /** Open proposals past their time, of one gamer or of everyone. */

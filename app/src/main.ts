@@ -18,9 +18,10 @@ import {
   type Ludoswap,
 } from './app';
 import { events } from './core/events';
-import { resolveLaunchAddress, type Navigator } from './core/navigation';
+import { resolveLaunchAddress } from './core/routes';
+import type { Navigator } from './core/navigator';
 import { $localstorage } from './core/store';
-import { webAddressBar } from './platform/address';
+import { webAddressBar } from './platform/history';
 import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';

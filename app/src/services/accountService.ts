@@ -1,7 +1,7 @@
 import type { Reply, Request } from '@ludoswap/contract';
 import type { Outcome, Protocol } from '../core/http';
 import { log as appLog } from '../core/log';
-import type { Navigator } from '../core/navigation';
+import type { Navigator } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { PositionPort, PositionWatchOptions } from '../platform/position';
 

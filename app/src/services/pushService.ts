@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import type { AppEvents, EventBus, PushNotificationRecord } from '../core/events';
 import type { Protocol } from '../core/http';
 import { log as appLog } from '../core/log';
-import type { Navigator, ScreenInstance } from '../core/navigation';
+import type { Navigator, ScreenInstance } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { LiveEvent, LiveStream } from '../platform/liveEvents';
 import type { PushDevice, PushPort } from '../platform/push';

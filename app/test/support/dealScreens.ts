@@ -1,8 +1,9 @@
 import type { CollectionItemRecord, DealRecord, GamerRecord } from '@ludoswap/contract';
 import type { ScreenContext } from '../../src/controllers/context';
-import { CollectionProfileCtrl } from '../../src/controllers/collectionController';
-import { DealListCtrl, DealProfileCtrl } from '../../src/controllers/dealController';
-import { AccountPaymentCtrl } from '../../src/controllers/walletController';
+import { CollectionProfileCtrl } from '../../src/controllers/collectionProfile';
+import { DealListCtrl } from '../../src/controllers/trade';
+import { DealProfileCtrl } from '../../src/controllers/dealProfile';
+import { AccountPaymentCtrl } from '../../src/controllers/wallet';
 import { sandboxTokenizer, type CardTokenizer } from '../../src/platform/cardTokenizer';
 import type { ShareRequest } from '../../src/platform/share';
 import { createAccountServ } from '../../src/services/accountService';

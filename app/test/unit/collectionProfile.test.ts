@@ -6,7 +6,7 @@ import {
   offerText,
   PAY_POPUP_TITLE,
   type CollectionProfileCtrl,
-} from '../../src/controllers/collectionController';
+} from '../../src/controllers/collectionProfile';
 import { answer } from '../support/fakeServer';
 import { settle } from '../support/helpers';
 import { dealScreensHarness, listing, ME, PICTURE_SERVICE } from '../support/dealScreens';

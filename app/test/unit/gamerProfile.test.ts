@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/controllers/context';
-import {
-  EMAIL_WARNING,
-  GamerMetricsFavouriteCtrl,
-  GamerMetricsListCtrl,
-  GamerMetricsRateCtrl,
-  GamerProfileCtrl,
-  starFills,
-  starValue,
-  type GamerScreenPorts,
-} from '../../src/controllers/gamerController';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
-import { createNavigator, type ControllerName, type ScreenBase } from '../../src/core/navigation';
+import { EMAIL_WARNING, GamerProfileCtrl } from '../../src/controllers/gamerProfile';
+import { GamerMetricsFavouriteCtrl } from '../../src/controllers/gamerFavourites';
+import { GamerMetricsListCtrl } from '../../src/controllers/gamerMetrics';
+import { GamerMetricsRateCtrl } from '../../src/controllers/gamerRatings';
+import { starFills, starValue } from '../../src/ui/elements/stars';
+import type { GamerScreenPorts } from '../../src/controllers/shared/gamer';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
+import { createNavigator, type ScreenBase } from '../../src/core/navigator';
+import type { ControllerName } from '../../src/core/routes';
 import type { PictureOutcome } from '../../src/platform/camera';
 import { createFilesPort, memoryShelf } from '../../src/platform/files';
 import { createGameServ } from '../../src/services/gameService';

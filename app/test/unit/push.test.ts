@@ -3,8 +3,8 @@ import { runInNewContext } from 'node:vm';
 import { LIVE_EVENT_NAME } from '@ludoswap/contract';
 import { describe, expect, it } from 'vitest';
 import { createEventBus, type AppEvents, type PushNotificationRecord } from '../../src/core/events';
-import { createNavigator, type ScreenInstance } from '../../src/core/navigation';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
+import { createNavigator, type ScreenInstance } from '../../src/core/navigator';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
 import {
   createSseParser,
   openLiveStream,

@@ -4,14 +4,14 @@ import {
   AccountSettingCtrl,
   LINK_COPIED_TEXT,
   NOT_A_PHONE_LINE,
-  NotificationControlCtrl,
   SHARE_BY_HAND_TEXT,
   type SettingsLinks,
   type SettingsPorts,
-} from '../../src/controllers/accountSettingsController';
+} from '../../src/controllers/settings';
+import { NotificationControlCtrl } from '../../src/controllers/notificationControl';
 import type { ScreenContext } from '../../src/controllers/context';
 import { createEventBus, type AppEvents } from '../../src/core/events';
-import type { ScreenInstance } from '../../src/core/navigation';
+import type { ScreenInstance } from '../../src/core/navigator';
 import type { BrowserTarget } from '../../src/platform/browser';
 import { mailtoUrl, webEmail, type EmailDraft } from '../../src/platform/email';
 import { webShare, type ShareOutcome, type ShareRequest } from '../../src/platform/share';

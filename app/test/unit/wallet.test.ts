@@ -1,6 +1,6 @@
 import type { GamerRecord } from '@ludoswap/contract';
 import { describe, expect, it } from 'vitest';
-import { NOT_ENOUGH_MONEY, type AccountPaymentCtrl } from '../../src/controllers/walletController';
+import { NOT_ENOUGH_MONEY, type AccountPaymentCtrl } from '../../src/controllers/wallet';
 import {
   SANDBOX_MESSAGES,
   sandboxTokenizer,

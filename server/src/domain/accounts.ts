@@ -21,7 +21,8 @@ import {
 import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
 import { inTransaction } from '../db/transaction';
 import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
-import { placeAt, type Position } from './geo';
+import { placeAt } from './geo';
+import type { Position } from '../shared/geometry';
 import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
 import { createSession } from './sessions';
 

@@ -219,6 +219,8 @@ export type ShownHistory = DealRecord['deal_history'][number] & {
 /** The deal as the profile shows it. */
 export type ShownDeal = Omit<DealRecord, 'miles' | 'deal_history'> & {
   miles: string;
+  /** The price under the title: the deal's, or for a swap (whose amount is the top-up) the game's. */
+  shown_price: number;
   collect_format_message: string;
   deal_history: ShownHistory[];
 };
@@ -350,6 +352,7 @@ export class DealProfileCtrl implements ScreenController {
     state.deal = {
       ...deal,
       miles: deal.miles === null ? '' : util.distance_converter(deal.miles),
+      shown_price: deal.kind === 'swap' ? deal.asking_price : deal.listing_price,
       collect_format_message: util.get_collect_format_message(deal.collection.collect_format),
       deal_history: history,
     };

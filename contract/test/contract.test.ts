@@ -20,6 +20,7 @@ const byService: Record<string, readonly string[]> = {
     'gamer_location_update',
     'payment',
     'payment_sell',
+    'payment_sell_quote',
     'notification_control_by_gamer',
     'notification_control',
   ],
@@ -114,9 +115,9 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations, city_suggest and the four of offers and swaps, each under its own name and service', () => {
+  it('holds exactly the 67 operations, city_suggest, payment_sell_quote and the four of offers and swaps, each under its own name and service', () => {
     const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(72);
+    expect(expected).toHaveLength(73);
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
     for (const [service, names] of Object.entries(byService)) {
@@ -340,6 +341,10 @@ describe('the schemas', () => {
   it('gives the app literal types', () => {
     expectTypeOf<Request<'collection_by_location'>['platform']>().toEqualTypeOf<
       | 'all'
+      | 'playstation-5'
+      | 'xbox-series'
+      | 'nintendo-switch'
+      | 'nintendo-switch-2'
       | 'playstation-4'
       | 'playstation-3'
       | 'playstation-vita'

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import {
   dealWorld,
@@ -434,6 +434,28 @@ describe('offers', () => {
     for (const gamer of [p.buyer, p.seller]) {
       const notes = await server.post('notification_by_gamer', undefined, gamer.apiKey);
       expect(JSON.stringify(notes.body)).toContain('expired');
+    }
+  });
+});
+
+describe('open offers nobody looks at', () => {
+  it('expire on the server’s own round too, giving the credit back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    let now = new Date('2026-12-20T10:00:00.000Z');
+    const own = await startTestServer({ now: () => now });
+    try {
+      const seller = await makeTrader(own);
+      const buyer = await makeTrader(own);
+      await fund(own, buyer.apiKey, 100);
+      const listing = (await makeListing(own, seller.id)).id;
+      const body = { collection_id: listing, amount: 20, use_credit: true };
+      expect((await own.post('deal_offer', body, buyer.apiKey)).body.error_code).toBe('NoErrors');
+      now = new Date(now.getTime() + 49 * 3_600_000);
+      vi.advanceTimersByTime(60_000);
+      await expect.poll(() => wallet(own, buyer.id)).toEqual({ wallet: 100, frozen: 0 });
+    } finally {
+      vi.useRealTimers();
+      await own.close();
     }
   });
 });

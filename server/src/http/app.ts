@@ -18,6 +18,7 @@ import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
 import { registerLiveEvents } from './live-events';
+import { startOfferExpiry } from './offer-expiry';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
 export interface AppOptions {
@@ -87,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
   };
+  startOfferExpiry(app, db, services);
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
   }

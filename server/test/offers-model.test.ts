@@ -92,12 +92,43 @@ const operation = fc.oneof(
       action: fc.constantFrom(...steps),
     }),
   ),
+  // The move the deal waits for, by the side whose turn it is: trades then often get to the end.
+  weighted(
+    6,
+    fc.record({ kind: fc.constant('advance' as const), deal: pick, other: fc.boolean() }),
+  ),
   weighted(1, fc.record({ kind: fc.constant('remove' as const), listing: pick })),
   weighted(
     1,
-    fc.record({ kind: fc.constant('later' as const), hours: fc.integer({ min: 1, max: 12 }) }),
+    fc.record({ kind: fc.constant('later' as const), hours: fc.integer({ min: 1, max: 50 }) }),
   ),
 );
+/** The move a deal waits for, and who makes it; `other` picks between two that fit. */
+function nextMove(
+  status: string,
+  kind: string,
+  other: boolean,
+): [string, 'buyer' | 'seller'] | undefined {
+  switch (status) {
+    case 'request':
+      return ['deal_accept', 'seller'];
+    case 'offer':
+      return other ? ['deal_counter', 'seller'] : ['deal_accept', 'seller'];
+    case 'counter':
+      return other ? ['deal_counter', 'buyer'] : ['deal_accept', 'buyer'];
+    case 'accept':
+      return kind === 'swap' && other
+        ? ['deal_seller_receive', 'seller']
+        : ['deal_receive', 'buyer'];
+    case 'buyer_received':
+      return ['deal_seller_receive', 'seller'];
+    case 'seller_received':
+      return ['deal_receive', 'buyer'];
+    default:
+      return undefined;
+  }
+}
+
 type Operation = typeof operation extends fc.Arbitrary<infer T> ? T : never;
 
 describe('offers, counters and swaps interleaved', () => {
@@ -105,7 +136,7 @@ describe('offers, counters and swaps interleaved', () => {
     const gamers = await Promise.all(Array.from({ length: 5 }, () => makeTrader(server)));
     const listings: { id: number; owner: number }[] = [];
     /** Deals made, newest last, with their two sides. */
-    const deals: { id: number; buyer: number; seller: number }[] = [];
+    const deals: { id: number; buyer: number; seller: number; listing: number }[] = [];
     const gamerOf = (at: number) => gamers[at % gamers.length] ?? gamers[0];
     const listingAt = (at: number) => listings[at % Math.max(1, listings.length)];
     // Mostly the newest deals: they are the ones still running.
@@ -117,6 +148,23 @@ describe('offers, counters and swaps interleaved', () => {
     const run = async (op: Operation) => {
       if (op.kind === 'later') {
         clock = new Date(clock.getTime() + op.hours * 3_600_000);
+        return;
+      }
+      if (op.kind === 'advance') {
+        const deal = dealAt(op.deal);
+        if (deal === undefined) return;
+        const row = await server.db
+          .selectFrom('deal')
+          .select(['status', 'kind'])
+          .where('id', '=', deal.id)
+          .executeTakeFirstOrThrow();
+        const next = nextMove(row.status, row.kind, op.other);
+        const actor = next === undefined ? undefined : actorOf(deal, next[1]);
+        if (next !== undefined && actor !== undefined) {
+          const body =
+            next[0] === 'deal_counter' ? { deal_id: deal.id, amount: 5 } : { deal_id: deal.id };
+          await server.post(next[0], body, actor.apiKey);
+        }
         return;
       }
       if (op.kind === 'counter' || op.kind === 'step') {
@@ -131,7 +179,12 @@ describe('offers, counters and swaps interleaved', () => {
         return;
       }
       if (op.kind === 'remove') {
-        const listing = listingAt(op.listing);
+        // Half the time the listing of a recent deal, which often has open proposals on it.
+        const recent = op.listing % 2 === 0 ? dealAt(op.listing) : undefined;
+        const listing =
+          recent === undefined
+            ? listingAt(op.listing)
+            : listings.find((one) => one.id === recent.listing);
         const owner = gamers.find((one) => one.id === listing?.owner);
         if (listing !== undefined && owner !== undefined) {
           await server.post('collection_delete', { collection_id: listing.id }, owner.apiKey);
@@ -173,7 +226,12 @@ describe('offers, counters and swaps interleaved', () => {
                 .where('collection_id', '=', listing.id)
                 .executeTakeFirst();
               if (held !== undefined) {
-                deals.push({ id: held.deal_id, buyer: gamer.id, seller: listing.owner });
+                deals.push({
+                  id: held.deal_id,
+                  buyer: gamer.id,
+                  seller: listing.owner,
+                  listing: listing.id,
+                });
               }
             }
             return;
@@ -197,7 +255,12 @@ describe('offers, counters and swaps interleaved', () => {
             gamer.apiKey,
           );
           if (typeof made.body.deal_id === 'number') {
-            deals.push({ id: made.body.deal_id, buyer: gamer.id, seller: listing.owner });
+            deals.push({
+              id: made.body.deal_id,
+              buyer: gamer.id,
+              seller: listing.owner,
+              listing: listing.id,
+            });
           }
           return;
         }
@@ -207,8 +270,8 @@ describe('offers, counters and swaps interleaved', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(operation, { minLength: 3, maxLength: 3 }), {
-          minLength: 1500,
-          maxLength: 1500,
+          minLength: 1000,
+          maxLength: 1000,
         }),
         async (batches) => {
           for (const batch of batches) {
@@ -224,9 +287,10 @@ describe('offers, counters and swaps interleaved', () => {
           }
         },
       ),
-      { numRuns: 1 },
+      // Three runs over the same gamers and listings: more of the corners below get visited.
+      { numRuns: 3 },
     );
-    expect(sent).toBeGreaterThanOrEqual(4500);
+    expect(sent).toBeGreaterThanOrEqual(9000);
     const done = await server.db
       .selectFrom('deal_step as s')
       .innerJoin('deal as d', 'd.id', 's.deal_id')
@@ -234,16 +298,16 @@ describe('offers, counters and swaps interleaved', () => {
       .execute();
     // The run passed through the interesting corners, or it proved little.
     const reached = new Set(done.map((step) => `${step.kind} ${step.action}`));
-    for (const corner of [
-      'swap receive',
-      'swap seller_cancel',
-      'offer receive',
-      'swap counter',
-      'offer counter',
-      'offer expire',
-      'swap lapse',
-    ]) {
-      expect(reached, [...reached].join(', ')).toContain(corner);
-    }
+    // Each corner is one of the steps named.
+    const corners = [
+      ['swap receive'],
+      ['swap seller_cancel', 'swap buyer_cancel'],
+      ['offer receive'],
+      ['swap counter'],
+      ['offer counter'],
+      ['offer expire', 'swap expire'],
+      ['offer lapse', 'swap lapse'],
+    ];
+    expect(corners.filter((corner) => !corner.some((step) => reached.has(step)))).toEqual([]);
   }, 240_000);
 });

@@ -105,7 +105,7 @@ async function deposit(page: Page, card: string, amount: string): Promise<void> 
 /** Opens the listing from Near Me's All Games, filtered by its title. */
 async function openListingFromNearMe(page: Page, listing: Listing, price: string): Promise<void> {
   await goTo(page, '/tab/nearme', 'tab.nearme');
-  await visibleScreen(page).getByRole('tab', { name: 'All Games', exact: true }).click();
+  await page.locator('.ls-bar').getByRole('tab', { name: 'All Games', exact: true }).click();
   await visibleScreen(page).getByLabel('Filter by keywords').fill(listing.title);
   await button(page, 'Filter').click();
   const row = visibleScreen(page)
@@ -407,8 +407,9 @@ describe('what the gamer is told', () => {
     const box = visibleScreen(buyer.page).getByRole('alert');
     await box.waitFor();
     expect(await box.textContent()).toContain('Your card was declined.');
+    // The form keeps the card as typed, grouped as the card prints it.
     expect(await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).toBe(
-      DECLINED_CARD,
+      '4000 0000 0000 0002',
     );
     expect(buyer.requests.filter((r) => r.operation === 'payment')).toEqual([]);
     await expectBalance(buyer.page, '0.00', '0.00');

@@ -438,6 +438,32 @@ describe('offers', () => {
   });
 });
 
+describe('blocks', () => {
+  it('refuse new offers and swaps between the pair, and end the open ones, credit released', async () => {
+    const p = await propose('swap', 10);
+    const offer = await ok(
+      'deal_offer',
+      { collection_id: p.listing, amount: 5, use_credit: false },
+      p.stranger.apiKey,
+    );
+    await ok('gamer_block', { gamer_id: p.buyer.id }, p.seller.apiKey);
+    expect((await dealOf(p.dealId, p.buyer.apiKey)).status).toBe('seller_reject');
+    expect(await wallet(server, p.buyer.id)).toEqual({ wallet: 100, frozen: 0 });
+    // Others' offers on the same listing run on.
+    expect((await dealOf(Number(offer.deal_id), p.stranger.apiKey)).status).toBe('offer');
+    for (const [operation, body] of [
+      ['deal_offer', { collection_id: p.listing, amount: 5, use_credit: false }],
+      ['deal_swap', { collection_id: p.listing, swap_collection_ids: [p.given[0]] }],
+    ] as const) {
+      expect((await server.post(operation, body, p.buyer.apiKey)).body).toEqual({
+        result: 'error',
+        error_code: 'GamerBlocked',
+      });
+    }
+    expect(await holdsAndFreezes(server)).toEqual([]);
+  });
+});
+
 describe('open offers nobody looks at', () => {
   it('expire on the server’s own round too, giving the credit back', async () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
@@ -484,14 +510,12 @@ describe('swaps', () => {
       .selectFrom('collection')
       .select(['gamer_id', 'collect_as'])
       .where('gamer_id', 'in', [p.buyer.id, p.seller.id])
-      .orderBy('gamer_id')
       .execute();
+    const ownedBy = (gamerId: number) =>
+      owned.filter((row) => row.gamer_id === gamerId).map((row) => row.collect_as);
     // The buyer owns the seller's game; the seller owns the buyer's two.
-    expect(owned).toEqual([
-      { gamer_id: p.seller.id, collect_as: 'have' },
-      { gamer_id: p.seller.id, collect_as: 'have' },
-      { gamer_id: p.buyer.id, collect_as: 'have' },
-    ]);
+    expect(ownedBy(p.buyer.id)).toEqual(['have']);
+    expect(ownedBy(p.seller.id)).toEqual(['have', 'have']);
     expect(await holdsAndFreezes(server)).toEqual([]);
   });
 

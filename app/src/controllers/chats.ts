@@ -114,12 +114,16 @@ export class ThreadListCtrl implements ScreenController {
 
   /** Opens the conversation of a row. */
   goto_chat(thread: Thread): void {
-    this.context.navigator.go('chat', {
-      thread_id: thread.thread_id,
-      partner_id: thread.partner_id,
-      unread_count: thread.unread_count,
-      currentchat_placeholder: '',
-    });
+    this.context.navigator.go(
+      'chat',
+      {
+        thread_id: thread.thread_id,
+        partner_id: thread.partner_id,
+        unread_count: thread.unread_count,
+        currentchat_placeholder: '',
+      },
+      { title: thread.partner_name },
+    );
   }
 
   async goto_chat_thread_delete(thread_id: string | number): Promise<void> {
@@ -184,6 +188,10 @@ export class ThreadListCtrl implements ScreenController {
       case 'deal':
       case 'reminder':
         this.goto_deal_profile(notification.deal_id ?? '');
+        return;
+      case 'catalogue':
+        // The reported game is in the catalogue: the Post Ad tab finds it.
+        this.context.navigator.go('tab.search');
         return;
       case undefined:
         this.context.log('Unexpected notification type');

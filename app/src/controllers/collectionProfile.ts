@@ -10,6 +10,7 @@ import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
+import { ReportForm } from './shared/safety';
 import { tellShareOutcome } from './shared/share';
 
 type Id = number | string;
@@ -227,6 +228,13 @@ export class CollectionProfileCtrl implements ScreenController {
     state.chat_disabled = own;
   }
 
+  /** Reports the listing to Ludoswap; not offered on the gamer's own. */
+  report_collection(): void {
+    const item = this.state.collection;
+    if (item === null || this.state.chat_disabled) return;
+    new ReportForm(this.context, this.ports, 'listing', item.collection_id).open();
+  }
+
   share_collection(): void {
     const { state } = this;
     const link = state.share_link;
@@ -418,7 +426,7 @@ export class CollectionProfileCtrl implements ScreenController {
 
   private async request_deal(item: ShownCollection, use_credit: boolean): Promise<void> {
     const { context } = this;
-    const sent = this.ports.deal.deal_request(item.collection_id, use_credit);
+    const sent = this.ports.deal.deal_request(this.state.collection_id, use_credit);
     // The Trade tab lists the new offer once it is built again.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -436,6 +444,9 @@ export class CollectionProfileCtrl implements ScreenController {
       }
       case 'refused':
         context.log('ERROR: while requesting to buy a game ' + codeOf(outcome.reply));
+        if (outcome.reply.error_code === 'GamerBlocked') {
+          context.ui.toast(this.ports.util.get_error_message('GamerBlocked'));
+        }
         return;
       case 'none':
         return;
@@ -449,8 +460,8 @@ export class CollectionProfileCtrl implements ScreenController {
     state.watch_saving = true;
     const stopping = item.is_watching;
     const sent = stopping
-      ? this.ports.deal.watch_delete(item.collection_id)
-      : this.ports.deal.watch_add(item.collection_id);
+      ? this.ports.deal.watch_delete(state.collection_id)
+      : this.ports.deal.watch_add(state.collection_id);
     // The Trade tab's watch list is built again when next shown.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -488,7 +499,7 @@ export class CollectionProfileCtrl implements ScreenController {
             unread_count: 0,
             currentchat_placeholder: placeholder,
           },
-          { root: true },
+          { root: true, title: outcome.reply.thread.partner_name },
         );
         return;
       }

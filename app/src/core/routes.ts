@@ -38,6 +38,7 @@ export type ControllerName =
   | 'QuestionSetScoreCtrl'
   | 'AccountSettingCtrl'
   | 'NotificationControlCtrl'
+  | 'BlockedGamersCtrl'
   | 'AccountPaymentCtrl'
   | 'ChatCtrl'
   | 'AccountCtrl'
@@ -71,6 +72,11 @@ export interface RouteDef {
   readonly kept: boolean;
   /** The navigation bar's title until the screen sets its own. */
   readonly title: (params: RouteParams) => string;
+  /**
+   * False for screens whose bar shows no title (the tab roots with their switch buttons there,
+   * the profiles): the title is then the screen's heading for screen readers alone.
+   */
+  readonly titleShown: boolean;
   /** False for screens that draw without the navigation bar. */
   readonly bar: boolean;
   /** Always opened as a history root: nothing leads back from it. */
@@ -90,6 +96,7 @@ interface RouteSpec {
   tab: TabName | null;
   kept: boolean;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
   bar?: boolean;
   alwaysRoot?: boolean;
   exitTo?: string;
@@ -104,6 +111,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'nearme',
     kept: true,
     title: 'Near Me',
+    titleHidden: true,
   },
   {
     name: 'tab.deals',
@@ -113,6 +121,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'deals',
     kept: true,
     title: 'Trade',
+    titleHidden: true,
   },
   {
     name: 'tab.search',
@@ -131,6 +140,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'chats',
     kept: false,
     title: 'Chats',
+    titleHidden: true,
   },
   {
     name: 'tab.me',
@@ -194,6 +204,15 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'me',
     kept: true,
     title: 'Notification Control',
+  },
+  {
+    name: 'tab.me_blocked_gamers',
+    address: '/me_blocked_gamers',
+    layout: 'blocked_gamers',
+    controller: 'BlockedGamersCtrl',
+    tab: 'me',
+    kept: false,
+    title: 'Blocked gamers',
   },
   {
     name: 'tab.me_editprofile',
@@ -311,6 +330,7 @@ interface FamilySpec {
   layout: string;
   controller: ControllerName;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
 }
 
 const ALL_TABS = TAB_NAMES;
@@ -324,6 +344,7 @@ const families: readonly FamilySpec[] = [
     layout: 'collection_profile',
     controller: 'CollectionProfileCtrl',
     title: 'Listing',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_profile',
@@ -332,6 +353,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     // From a conversation the profile also carries its thread, for "Back to Chat".
@@ -341,6 +363,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_gamemetrics',
@@ -373,6 +396,7 @@ const families: readonly FamilySpec[] = [
     layout: 'game_profile',
     controller: 'GameProfileCtrl',
     title: 'Game',
+    titleHidden: true,
   },
   {
     suffix: '_game_post_classified',
@@ -422,6 +446,7 @@ function toRoute(spec: RouteSpec): RouteDef {
     tab: spec.tab,
     kept: spec.kept,
     title: titleFn(spec.title),
+    titleShown: spec.titleHidden !== true,
     bar: spec.bar ?? true,
     alwaysRoot: spec.alwaysRoot ?? false,
     exitTo: spec.exitTo ?? null,
@@ -438,6 +463,7 @@ function buildRoutes(): RouteDef[] {
       tab,
       kept: false,
       title: family.title,
+      ...(family.titleHidden === true ? { titleHidden: true } : {}),
     })),
   );
   return [...singleRoutes, ...fromFamilies].map(toRoute);

@@ -23,8 +23,21 @@ import type {
   WalletBalanceTable,
 } from './tables/ledger.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
+import type {
+  AuditLogTable,
+  GamerBlockTable,
+  OperatorSessionTable,
+  OperatorTable,
+  ReportTable,
+} from './tables/safety.table';
 import type { SessionTable } from './tables/session.table';
 import type { SignInLimitTable } from './tables/signin-limit.table';
+import type {
+  DeploymentValueTable,
+  LiveEventFloorTable,
+  LiveEventTable,
+  PictureTable,
+} from './tables/scale-out.table';
 import type {
   QuestionAnswerTable,
   QuestionProposalTable,
@@ -34,6 +47,7 @@ import type {
 } from './tables/quiz.table';
 
 export interface Database {
+  audit_log: AuditLogTable;
   card_charge: CardChargeTable;
   chat: ChatTable;
   classified_post: ClassifiedPostTable;
@@ -42,19 +56,27 @@ export interface Database {
   deal: DealTable;
   deal_item: DealItemTable;
   deal_step: DealStepTable;
+  deployment_value: DeploymentValueTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
   game_barcode: GameBarcodeTable;
   game_report: GameReportTable;
   gamer: GamerTable;
+  gamer_block: GamerBlockTable;
   ledger_entry: LedgerEntryTable;
   listing_hold: ListingHoldTable;
+  live_event: LiveEventTable;
+  live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  picture: PictureTable;
   question: QuestionTable;
   rating: RatingTable;
+  report: ReportTable;
   question_answer: QuestionAnswerTable;
   question_proposal: QuestionProposalTable;
   question_score_share: QuestionScoreShareTable;

@@ -32,6 +32,7 @@ import {
   type DealRule,
   type Terms,
 } from '../db/repositories/offer.repository';
+import { isBlockedPair, openOffersBetween } from '../db/repositories/block.repository';
 import { watchersOf } from '../db/repositories/watch.repository';
 import type { DealKind, DealRow, DealSide, DealStatus } from '../db/tables/deal.table';
 import { inMoneyTransaction } from './money-transaction';
@@ -138,7 +139,8 @@ export type DealRefusal =
   | 'CollectionInDeal'
   | 'CurrencyMismatch'
   | 'PriceError'
-  | 'NotEnoughCredit';
+  | 'NotEnoughCredit'
+  | 'GamerBlocked';
 
 /** Thrown inside a deal's transaction to undo all of it and answer the code. */
 class DealRefused extends Error {
@@ -179,6 +181,11 @@ export interface StepDone {
 
 export type RequestOutcome = { done: true; deal: DealRow } | Refused;
 
+/** Under the gamers' locks, which a block takes too: an offer and a block never cross. */
+async function refuseBlocked(trx: Executor, buyerId: number, sellerId: number): Promise<void> {
+  if (await isBlockedPair(trx, buyerId, sellerId)) throw new DealRefused('GamerBlocked');
+}
+
 /** Credit can move between two gamers only in their common currency, the listing's. */
 async function checkCurrency(trx: Executor, buyerId: number, sellerId: number, unit: string) {
   const standing = await creditStanding(trx, buyerId, sellerId);
@@ -211,6 +218,7 @@ export async function requestDeal(
     }
     if (item.running_deal_id !== null) throw new DealRefused('CollectionInDeal');
     await lockGamers(trx, [buyerId, item.gamer_id]);
+    await refuseBlocked(trx, buyerId, item.gamer_id);
     if (useCredit) {
       const standing = await checkCurrency(trx, buyerId, item.gamer_id, item.price_unit);
       if (standing.available < item.price) throw new DealRefused('NotEnoughCredit');
@@ -249,6 +257,8 @@ export async function requestDeal(
   });
 }
 
+/** Whether the database refused a write for a unique key. */
+export /** Whether the database refused a write for a unique key. */
 function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = 'code' in error ? error.code : undefined;
@@ -321,6 +331,7 @@ export function proposeDeal(
       throw new DealRefused('CollectionInDeal');
     }
     await lockGamers(trx, [buyerId, listing.gamer_id]);
+    await refuseBlocked(trx, buyerId, listing.gamer_id);
     if (proposal.useCredit) await checkCurrency(trx, buyerId, listing.gamer_id, listing.price_unit);
     const deal: Omit<DealRow, 'id'> = {
       collection_id: listing.id,
@@ -621,6 +632,28 @@ export async function expireDue(
       return moved === undefined ? undefined : effectsOf(trx, now, moved, null);
     });
     if (done !== undefined) ended.push(done);
+  }
+  return ended;
+}
+
+/**
+ * Ends the offers between two gamers that wait for an answer, as the seller's reject would,
+ * credit released; accepted deals run on. Runs in the caller's transaction (a block's).
+ */
+export async function rejectOffersBetween(
+  trx: Executor,
+  now: string,
+  a: number,
+  b: number,
+): Promise<StepDone[]> {
+  const ended: StepDone[] = [];
+  for (const deal of await openOffersBetween(trx, a, b)) {
+    const moved = await advanceDeal(trx, deal.id, deal.status, null, {
+      status: 'seller_reject',
+      at: now,
+      ends: true,
+    });
+    if (moved !== undefined) ended.push(await effectsOf(trx, now, moved, null));
   }
   return ended;
 }

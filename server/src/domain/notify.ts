@@ -6,7 +6,7 @@ import { insertNotification } from '../db/repositories/notification.repository';
 import type { DeviceKind } from '../db/tables/device.table';
 import { PushDispatcher, type DispatcherOptions } from '../integrations/push/dispatcher';
 import { unconfiguredSender, type PushLog, type PushSender } from '../integrations/push/sender';
-import { loadVapidKeys } from '../integrations/push/vapid';
+import { deploymentVapidKeys } from '../integrations/push/vapid';
 import { webPushSender } from '../integrations/push/web-push-sender';
 import type { Settings } from '../settings';
 import { startLiveHub, type LiveHub, type ReplayOptions } from './live-hub';
@@ -39,7 +39,7 @@ export async function startNotifications(
   log: PushLog,
   options: NotificationOptions = {},
 ): Promise<Notifications> {
-  const keys = loadVapidKeys(settings);
+  const keys = await deploymentVapidKeys(settings, db);
   const webPushOn = settings.vapidSubject !== '';
   const senders = new Map<DeviceKind, PushSender>([
     [
@@ -78,7 +78,7 @@ export async function startNotifications(
     webPushPublicKey: webPushOn ? keys.publicKey : '',
     async settled() {
       await allStored();
-      await pushes.idle();
+      await Promise.all([pushes.idle(), hub.idle()]);
     },
     track(work) {
       const tracked = work.then(
@@ -127,12 +127,14 @@ export interface Notice {
   collection_id?: number | null;
 }
 
+/** The preference that lets each kind through; null for a kind with no switch of its own. */
 const preferenceOf = {
   deal: 'deal_enable',
   match: 'match_enable',
   watch: 'watch_enable',
   reminder: 'reminder_enable',
-} as const satisfies Record<NotificationType, string>;
+  catalogue: null,
+} as const satisfies Record<NotificationType, string | null>;
 
 /** Hands a push to the gamer's open live streams (on every server) and registered devices. */
 function deliver(notifications: Notifications, gamerId: number, push: PushMessage): void {
@@ -152,7 +154,8 @@ export async function storeNotification(
   now: Date,
 ): Promise<number | null> {
   const preferences = await findNotificationPreferences(db, gamerId);
-  if (preferences === undefined || !preferences[preferenceOf[notice.type]]) return null;
+  const preference = preferenceOf[notice.type];
+  if (preferences === undefined || (preference !== null && !preferences[preference])) return null;
   return insertNotification(
     db,
     {

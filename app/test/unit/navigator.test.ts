@@ -48,11 +48,24 @@ function harness(options: { unbuilt?: string[] } = {}) {
 }
 
 describe('navigating', () => {
-  it('opens the launch address as the first screen, without a back step', () => {
+  it.each([
+    ['a tab root', '#/tab/deals', 'tab.deals', null],
+    [
+      'a deep screen, with its tab root under it',
+      '#/tab/deals_deal_profile/5/deals',
+      'tab.deals_deal_profile',
+      'tab.deals',
+    ],
+    ['a conversation, whose way back is the Chats tab', '#/chat/4/9/0/', 'chat', 'tab.chats'],
+    ['the fallback for an unknown address', '#/nowhere', 'tab.nearme', null],
+  ])('opens the launch address as the first screen: %s', (_case, address, opened, below) => {
     const { navigator, route: current } = harness();
-    navigator.openLaunchAddress('#/tab/deals_deal_profile/5/deals');
-    expect(current()).toBe('tab.deals_deal_profile');
-    expect(navigator.state.tab).toBe('deals');
+    navigator.openLaunchAddress(address);
+    expect(current()).toBe(opened);
+    expect(navigator.state.canGoBack).toBe(below !== null);
+    if (below === null) return;
+    expect(navigator.back()).toBe(true);
+    expect(current()).toBe(below);
     expect(navigator.state.canGoBack).toBe(false);
   });
 

@@ -53,6 +53,9 @@ async function whereAmI(page: Page) {
     hash: location.hash,
     index: (history.state as { ludoswap_index?: number } | null)?.ludoswap_index,
     backButton: document.querySelector('.ls-back') !== null,
+    /** The address of the navigator's screen on view. */
+    address:
+      '#' + (window as unknown as { __ludoswap: { address(): string } }).__ludoswap.address(),
   }));
 }
 
@@ -94,14 +97,13 @@ describe('history', () => {
     ];
     for (const [what, act, route, depth] of walk) {
       await act(page);
-      await expect.poll(() => whereAmI(page).then((at) => [what, at.route])).toEqual([what, route]);
-      const at = await whereAmI(page);
-      expect([what, at.index]).toEqual([what, depth]);
-      // The address bar names the screen on view.
-      const named = await page.evaluate(() =>
-        (window as unknown as { __ludoswap: { route(): string } }).__ludoswap.route(),
-      );
-      expect([what, named]).toEqual([what, route]);
+      // The screen on view, the history's entry and the address bar all say the same.
+      await expect
+        .poll(async () => {
+          const at = await whereAmI(page);
+          return { what, route: at.route, index: at.index, hash: at.hash === at.address };
+        })
+        .toEqual({ what, route, index: depth, hash: true });
     }
     expect((await whereAmI(page)).hash).toBe('#/tab/nearme');
 

@@ -55,6 +55,7 @@ function exposeForEndToEndTests(app: Ludoswap): void {
     canGoBack: () => app.navigator.state.canGoBack,
     back: () => app.navigator.back(),
     route: () => app.navigator.currentRouteName(),
+    address: () => app.navigator.state.visible?.address ?? null,
   };
 }
 

@@ -194,6 +194,7 @@ async function main(): Promise<void> {
         });
       },
       firstScreenShown,
+      outcome.settings.push_public_key !== '',
     ),
     splash: webSplash(document),
     lifecycle: webLifecycle(document),

@@ -10,6 +10,7 @@ import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
+import { tellShareOutcome } from './shared/share';
 
 type Id = number | string;
 
@@ -177,12 +178,15 @@ export class CollectionProfileCtrl implements ScreenController {
 
   share_collection(): void {
     const { state } = this;
-    void this.ports.share.share({
-      message: state.share_message,
-      subject: state.share_subject,
-      file: state.share_file,
-      link: state.share_link,
-    });
+    const link = state.share_link;
+    void this.ports.share
+      .share({
+        message: state.share_message,
+        subject: state.share_subject,
+        file: state.share_file,
+        link,
+      })
+      .then((outcome) => tellShareOutcome(this.context.ui, link, outcome));
   }
 
   show_popup_choose_how_to_pay(): void {

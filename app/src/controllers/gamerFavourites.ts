@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { allowedTabs } from '../core/routes';
 import type { ScreenController } from '../core/navigator';
 import { fieldsOf } from '../core/paging';
+import { starValue } from '../ui/elements/stars';
 import {
   MetricList,
   type ListFields,
@@ -13,7 +14,13 @@ import {
   type Id,
 } from './shared/gamer';
 
-export type FavouriteRow = FavouriteEntry & { picture: string };
+/**
+ * A favourite as the grid shows it: the picture, and under it the name and the star row (its
+ * display value), or that the gamer has no ratings yet.
+ */
+export type FavouriteRow = FavouriteEntry & { picture: string; stars: number; rated: boolean };
+
+export const NOT_RATED = 'No ratings yet';
 
 /** The gamers a gamer marked as favourites. */
 export class GamerMetricsFavouriteCtrl
@@ -67,7 +74,13 @@ export class GamerMetricsFavouriteCtrl
   protected request() {
     return rowsOf(
       this.ports.game.favourite_by_gamer(this.state.gamer_id, this.items, this.list.page),
-      (reply) => reply.favourite?.map((row) => ({ ...row, picture: this.picture(row) })),
+      (reply) =>
+        reply.favourite?.map((row) => ({
+          ...row,
+          picture: this.picture(row),
+          stars: starValue(row.rate_score),
+          rated: row.rate_count > 0,
+        })),
     );
   }
 

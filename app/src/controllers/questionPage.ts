@@ -3,13 +3,8 @@ import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { ScreenController } from '../core/navigator';
 import { type SharePort } from '../platform/share';
 import { createUtilServ } from '../services/utilService';
-import {
-  type QuizContext,
-  type QuizDeps,
-  lazyWebShare,
-  codeOf,
-  tellShareOutcome,
-} from './shared/quiz';
+import { type QuizContext, type QuizDeps, codeOf } from './shared/quiz';
+import { lazyWebShare, tellShareOutcome } from './shared/share';
 
 // The quiz: one screen per question of a set, then the score screen.
 

@@ -2,13 +2,8 @@ import type { Score } from '@ludoswap/contract';
 import { reactive } from 'vue';
 import type { ScreenController } from '../core/navigator';
 import { type SharePort } from '../platform/share';
-import {
-  type QuizContext,
-  type QuizDeps,
-  lazyWebShare,
-  codeOf,
-  tellShareOutcome,
-} from './shared/quiz';
+import { type QuizContext, type QuizDeps, codeOf } from './shared/quiz';
+import { lazyWebShare, tellShareOutcome } from './shared/share';
 
 export const SCORE_SHARE_MESSAGE = 'Give it a try, and see how much of a gamer you are!';
 

@@ -36,6 +36,7 @@ export const MISSING_GAME_CONSOLE_CHOICES: readonly Choice[] = [
   { value: 'sega-32x', label: 'SEGA 32X' },
   { value: 'sega-saturn', label: 'SEGA Saturn' },
   { value: 'sega-dreamcast', label: 'SEGA Dreamcast' },
+  { value: 'sega-game-gear', label: 'SEGA Game Gear' },
 ];
 export const MISSING_GAME_THANKS = 'Thank You';
 

@@ -5,16 +5,18 @@ import { webBrowser, type BrowserPort, type BrowserTarget } from '../platform/br
 import { webEmail, type EmailPort } from '../platform/email';
 import { webShare, type SharePort } from '../platform/share';
 import type { ScreenContext } from './context';
+import { tellShareOutcome, type ShareTexts } from './shared/share';
 
 export const APP_VERSION = '1.5.0';
 
 export const INVITATION_MESSAGE =
   'On Ludoswap you can trade video games with gamers nearby. Simply sign up to join in the gamer community.';
 
-/** Shown when the share sheet is missing and the link went to the clipboard instead. */
-export const LINK_COPIED_TEXT = 'Link copied. Paste it to invite your friends.';
-/** Shown when neither a share sheet nor a clipboard is there: the gamer copies it by hand. */
-export const SHARE_BY_HAND_TEXT = 'Invite your friends with this link: ';
+/** The invitation's own words when the share sheet is missing. */
+export const INVITATION_SHARE_TEXTS: ShareTexts = {
+  copied: 'Link copied. Paste it to invite your friends.',
+  byHand: 'Invite your friends with this link: ',
+};
 
 export const NOT_A_PHONE_LINE = 'This is not an ios or android device.';
 
@@ -82,7 +84,6 @@ export class AccountSettingCtrl implements ScreenController {
 
   invite_friends(): void {
     const link = this.context.config.url;
-    // Nothing waits for the share sheet; only its stand-ins tell the gamer what happened.
     void this.ports.share
       .share({
         message: this.state.invitation_message,
@@ -90,18 +91,7 @@ export class AccountSettingCtrl implements ScreenController {
         file: null,
         link,
       })
-      .then((outcome) => {
-        switch (outcome.kind) {
-          case 'shared':
-            break;
-          case 'copied':
-            this.context.ui.toast(LINK_COPIED_TEXT, { durationMs: 3000 });
-            break;
-          case 'unavailable':
-            this.context.ui.toast(SHARE_BY_HAND_TEXT + link, { durationMs: 6000 });
-            break;
-        }
-      });
+      .then((outcome) => tellShareOutcome(this.context.ui, link, outcome, INVITATION_SHARE_TEXTS));
   }
 
   async rate_app(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { GamerRecord } from '@ludoswap/contract';
-import { reactive, watchEffect } from 'vue';
+import { reactive, watch, watchEffect } from 'vue';
 import type { ScreenController } from '../core/navigator';
 import {
   cardTokenizerFor,
@@ -8,14 +8,17 @@ import {
 } from '../platform/cardTokenizer';
 import type { AccountServ, AmountInput, CashOutWallet } from '../services/accountService';
 import { gameServFor, type GameServ } from '../services/gameService';
+import { cardCode, cardDigits, cardEntryProblem, formatCardNumber } from './shared/cardEntry';
 import type { ScreenContext } from './context';
 import { isWellFormedEmail } from './gamerProfile';
 
 /** What the wallet screens reach besides their context; tests hand in their own. */
 export interface WalletScreenPorts {
-  account: Pick<AccountServ, 'post_payment' | 'post_payment_sell'>;
+  account: Pick<AccountServ, 'post_payment' | 'post_payment_sell' | 'payment_sell_quote'>;
   game: Pick<GameServ, 'gamer_by_id'>;
   tokenizer: CardTokenizer;
+  /** The clock, for a card's expiry. */
+  now: () => Date;
 }
 
 type WalletContext = Pick<
@@ -28,6 +31,7 @@ function portsOf(context: WalletContext, ports: Partial<WalletScreenPorts>): Wal
     account: ports.account ?? context.services.AccountServ,
     game: ports.game ?? gameServFor(context),
     tokenizer: ports.tokenizer ?? cardTokenizerFor(context.settings.card_publishable_key),
+    now: ports.now ?? (() => new Date()),
   };
 }
 
@@ -45,6 +49,18 @@ export function isAmount(value: unknown, atLeast: number): boolean {
 const cents = (value: number): number => Math.round(value * 100) / 100;
 
 export const NOT_ENOUGH_MONEY = 'There are not enough money in the wallet.';
+
+export const AMOUNT_PROBLEM = 'Enter an amount of at least 1, with at most two decimals.';
+export const HOSTED_CARD_PROBLEM = 'Complete the card details above.';
+export const CASH_OUT_CONFIRM_TITLE = 'Cash out?';
+export const NO_QUOTE = 'The handling fee could not be worked out, so nothing was sent. Try again.';
+
+const ACCOUNT_NAMES: Readonly<Record<CashOutWallet, string>> = {
+  paypal: 'PayPal',
+  google_wallet: 'Google Wallet',
+};
+
+const money = (value: number, unit: string): string => `${value.toFixed(2)} ${unit}`;
 
 /** The wallet and the cash-out screen: one controller, one instance per screen. */
 export class AccountPaymentCtrl implements ScreenController {
@@ -77,6 +93,8 @@ export class AccountPaymentCtrl implements ScreenController {
     /** The processor draws its own card fields (Stripe); they report completeness here. */
     hosted_fields: boolean;
     hosted_complete: boolean;
+    /** Why "Deposit" is disabled, in words; null while it is not (or only for a running request). */
+    deposit_problem: string | null;
   };
 
   private readonly ports: WalletScreenPorts;
@@ -109,19 +127,20 @@ export class AccountPaymentCtrl implements ScreenController {
       sending: false,
       hosted_fields: this.ports.tokenizer.kind === 'hosted',
       hosted_complete: false,
+      deposit_problem: null,
     });
     // Re-evaluated at once on every change, so a tap never acts on a rule of older values.
-    this.stopRules = watchEffect(
+    const stopRules = watchEffect(
       () => {
         const { state } = this;
-        const cardReady = state.hosted_fields
+        const cardProblem = state.hosted_fields
           ? state.hosted_complete
-          : state.cvc.length === 3 &&
-            state.expyr.length === 4 &&
-            state.expmonth.length === 2 &&
-            state.card_number.length === 16;
+            ? null
+            : HOSTED_CARD_PROBLEM
+          : cardEntryProblem(state, this.ports.now());
+        state.deposit_problem = cardProblem ?? (isAmount(state.amount, 1) ? null : AMOUNT_PROBLEM);
         state.deposit_submitconfirm_disabled =
-          !(cardReady && isAmount(state.amount, 1)) || state.token_running || state.sending;
+          state.deposit_problem !== null || state.token_running || state.sending;
         state.sellcredit_submitconfirm_disabled = !isAmount(
           state.sell_credit,
           state.sell_credit_limit,
@@ -132,6 +151,27 @@ export class AccountPaymentCtrl implements ScreenController {
       },
       { flush: 'sync' },
     );
+    // The card fields as typed become what the card prints: digits grouped, the code and the
+    // expiry digits only, each cut at the length the card's brand has.
+    const stopTyping = watch(
+      () => [this.state.card_number, this.state.cvc, this.state.expmonth, this.state.expyr],
+      () => {
+        const { state } = this;
+        const number = formatCardNumber(state.card_number);
+        if (number !== state.card_number) state.card_number = number;
+        const code = cardCode(state.cvc, number);
+        if (code !== state.cvc) state.cvc = code;
+        const month = cardDigits(state.expmonth).slice(0, 2);
+        if (month !== state.expmonth) state.expmonth = month;
+        const year = cardDigits(state.expyr).slice(0, 4);
+        if (year !== state.expyr) state.expyr = year;
+      },
+      { flush: 'sync' },
+    );
+    this.stopRules = () => {
+      stopRules();
+      stopTyping();
+    };
     void this.init();
   }
 
@@ -238,6 +278,11 @@ export class AccountPaymentCtrl implements ScreenController {
       return;
     }
     state.sending = true;
+    const confirmed = await this.confirm_cash_out(amount);
+    if (!confirmed) {
+      state.sending = false;
+      return;
+    }
     const outcome = await this.ports.account.post_payment_sell(
       amount,
       state.sell_credit_wallet,
@@ -269,5 +314,35 @@ export class AccountPaymentCtrl implements ScreenController {
       case 'none':
         return;
     }
+  }
+
+  /**
+   * Before anything leaves the wallet: the amount, the server's handling fee and what arrives
+   * where, then one confirmation. True when the gamer confirmed.
+   */
+  private async confirm_cash_out(amount: AmountInput): Promise<boolean> {
+    const { state, context } = this;
+    const quote = await this.ports.account.payment_sell_quote(amount);
+    if (quote.kind !== 'answered' || quote.reply.fee === undefined) {
+      if (quote.kind === 'refused') {
+        context.log(
+          'ERROR: while working out the cash-out fee, API returned error ' + codeOf(quote.reply),
+        );
+      }
+      if (quote.kind !== 'none') await context.ui.alert(NO_QUOTE);
+      return false;
+    }
+    const { fee, credit = 0 } = quote.reply;
+    const unit = quote.reply.currency_unit ?? state.gamer.currency_unit ?? '';
+    const account = `${ACCOUNT_NAMES[state.sell_credit_wallet]} account ${state.sell_credit_email}`;
+    return context.ui.confirm(
+      CASH_OUT_CONFIRM_TITLE,
+      [
+        `Amount: ${money(Number(amount), unit)}`,
+        `Handling fee: ${money(fee, unit)}`,
+        `Arrives in your ${account}: ${money(credit, unit)}, within 3 business days`,
+      ].join('\n'),
+      { ok: 'Withdraw' },
+    );
   }
 }

@@ -444,10 +444,14 @@ describe('metric lists', () => {
     );
   });
 
-  it('asks for gamer 0 without an id and shows the Facebook picture of a favourite', async () => {
+  it('asks for gamer 0 without an id and shows the Facebook picture of a favourite, its name and stars', async () => {
     const h = harness();
+    const entry = { profile_pic: null, name: 'Kai', rate_score: 0, rate_count: 0 };
     h.server.okay('favourite_by_gamer', {
-      favourite: [{ gamer_id: 9, profile_pic: null, fb_id: '55' }],
+      favourite: [
+        { ...entry, gamer_id: 9, fb_id: '55', rate_score: 3.6, rate_count: 5 },
+        { ...entry, gamer_id: 10, fb_id: null, name: 'Rin' },
+      ],
     });
     const ctrl = await h.open<GamerMetricsFavouriteCtrl>('tab.me_gamer_favourite', {
       gamer_id: '',
@@ -455,6 +459,10 @@ describe('metric lists', () => {
     });
     expect(h.server.last('favourite_by_gamer').body).toEqual({ gamer_id: 0, items: 30, page: 0 });
     expect(ctrl.state.favourite[0]?.picture).toBe(`${PICTURES}/55/picture?type=normal`);
+    expect(ctrl.state.favourite.map(({ name, stars, rated }) => ({ name, stars, rated }))).toEqual([
+      { name: 'Kai', stars: 350, rated: true },
+      { name: 'Rin', stars: 0, rated: false },
+    ]);
     ctrl.goto_gamer_profile_by_tab(9);
     expect(h.navigator.currentRouteName()).toBe('tab.me_gamer_profile');
   });

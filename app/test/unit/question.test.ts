@@ -3,7 +3,8 @@ import type { LudoConfig, ScreenContext } from '../../src/controllers/context';
 import { PlaceholderCtrl } from '../../src/controllers/placeholder';
 import { QuestionPageCtrl } from '../../src/controllers/questionPage';
 import { QuestionSetScoreCtrl } from '../../src/controllers/questionScore';
-import { LINK_COPIED_TEXT, type QuizDeps } from '../../src/controllers/shared/quiz';
+import type { QuizDeps } from '../../src/controllers/shared/quiz';
+import { SHARE_TEXTS } from '../../src/controllers/shared/share';
 import { createNavigator, type ScreenBase } from '../../src/core/navigator';
 import type { ControllerName } from '../../src/core/routes';
 import type { ShareOutcome, ShareRequest } from '../../src/platform/share';
@@ -261,7 +262,7 @@ describe('the question screen', () => {
       link: 'https://ludoswap.test/question/SetCode12345',
     });
     expect(h.ui().calls).toContainEqual(
-      expect.objectContaining({ kind: 'toast', text: LINK_COPIED_TEXT }),
+      expect.objectContaining({ kind: 'toast', text: SHARE_TEXTS.copied }),
     );
   });
 });

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createLudoswap, startApp, type AppPorts, type LudoConfig } from '../../src/app';
 import {
   AccountSettingCtrl,
-  LINK_COPIED_TEXT,
+  INVITATION_SHARE_TEXTS,
   NOT_A_PHONE_LINE,
-  SHARE_BY_HAND_TEXT,
   type SettingsLinks,
   type SettingsPorts,
 } from '../../src/controllers/settings';
@@ -209,8 +208,8 @@ describe('the settings screen', () => {
 
   it.each([
     ['shared', []],
-    ['copied', [LINK_COPIED_TEXT]],
-    ['unavailable', [SHARE_BY_HAND_TEXT + 'https://ludoswap.test/']],
+    ['copied', [INVITATION_SHARE_TEXTS.copied]],
+    ['unavailable', [INVITATION_SHARE_TEXTS.byHand + 'https://ludoswap.test/']],
   ] as const)(
     '"Invite Friends" shares the invitation; when the sheet is %s the toasts are %j',
     async (kind, toasts) => {

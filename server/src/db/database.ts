@@ -17,6 +17,7 @@ import type {
 } from './tables/ledger.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
+import type { SignInLimitTable } from './tables/signin-limit.table';
 import type {
   QuestionAnswerTable,
   QuestionProposalTable,
@@ -50,6 +51,7 @@ export interface Database {
   question_score_share: QuestionScoreShareTable;
   question_set: QuestionSetTable;
   session: SessionTable;
+  signin_limit: SignInLimitTable;
   thread: ThreadTable;
   thread_member: ThreadMemberTable;
   wallet_balance: WalletBalanceTable;

@@ -2,6 +2,7 @@ import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
+import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
 import type { Mailer } from '../integrations/mail/mailer';
 import type { Notifications } from '../domain/notify';
@@ -32,6 +33,8 @@ export interface Services {
   mailer: Mailer;
   facebook: FacebookVerifier;
   passwords: PasswordHasher;
+  /** Limits on guessing passwords and on requests per client address. */
+  signInLimits: SignInLimits;
   /** Pushes to live streams and devices: reached through `notify`. */
   notifications: Notifications;
 }
@@ -59,6 +62,8 @@ export interface SessionContext extends BaseContext {
 /** Context of a sign-in operation: nobody is signed in yet. */
 export interface SignInContext extends BaseContext {
   gamerId: null;
+  /** The client's address (behind a trusted proxy, the one it names), which the limits count. */
+  clientAddress: string;
 }
 
 export type Context = SessionContext | SignInContext;
@@ -92,6 +97,9 @@ export function signInOperation<N extends OperationName>(
   return {
     name,
     session: false,
-    handle: (input, context) => handle(input as Request<N>, { ...context, gamerId: null }),
+    handle: (input, context) => {
+      if (context.gamerId !== null) throw new Error(`${name} ran in a session`);
+      return handle(input as Request<N>, context);
+    },
   };
 }

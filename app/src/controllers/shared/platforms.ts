@@ -8,14 +8,18 @@ export interface Choice {
   readonly label: string;
 }
 
-/** The platform filter choices, in the order shown. */
+/** The platform filter choices, in the order shown: today's consoles beside their families. */
 export const PLATFORM_FILTER_CHOICES: readonly (Choice & { value: PlatformFilter })[] = [
   { value: 'all', label: 'All' },
+  { value: 'playstation-5', label: 'PS5' },
   { value: 'playstation-4', label: 'PS4' },
   { value: 'playstation-3', label: 'PS3' },
   { value: 'playstation-vita', label: 'PS Vita' },
+  { value: 'xbox-series', label: 'Xbox Series X|S' },
   { value: 'xbox-one', label: 'Xbox One' },
   { value: 'xbox-360', label: 'Xbox 360' },
+  { value: 'nintendo-switch-2', label: 'Switch 2' },
+  { value: 'nintendo-switch', label: 'Switch' },
   { value: 'wii-u', label: 'Wii U' },
   { value: 'wii', label: 'Wii' },
   { value: 'nintendo-3ds', label: '3DS' },

@@ -28,6 +28,7 @@ export interface SearchGameServ {
 
 // What the two console pop-ups list alike; the rest of their entries are their own.
 export const PLAYSTATIONS: readonly Choice[] = [
+  { value: 'playstation-5', label: 'PS5' },
   { value: 'playstation-4', label: 'PS4' },
   { value: 'playstation-3', label: 'PS3' },
   { value: 'playstation-2', label: 'PS2' },
@@ -35,9 +36,12 @@ export const PLAYSTATIONS: readonly Choice[] = [
 ];
 export const PSP_XBOX_WII: readonly Choice[] = [
   { value: 'psp', label: 'PSP' },
+  { value: 'xbox-series', label: 'Xbox Series X|S' },
   { value: 'xbox-one', label: 'Xbox One' },
   { value: 'xbox-360', label: 'Xbox 360' },
   { value: 'xbox', label: 'Xbox' },
+  { value: 'nintendo-switch-2', label: 'Nintendo Switch 2' },
+  { value: 'nintendo-switch', label: 'Nintendo Switch' },
   { value: 'wii-u', label: 'Wii U' },
   { value: 'wii', label: 'Wii' },
 ];

@@ -336,9 +336,13 @@ describe('what the gamer is told', () => {
     const box = visibleScreen(buyer.page).getByRole('alert');
     await box.waitFor();
     expect(await box.textContent()).toContain('Your card was declined.');
-    expect(await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).toBe(
-      DECLINED_CARD,
-    );
+    // The field keeps what was typed, its digits grouped in fours.
+    expect(
+      (await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).replace(
+        /\s/g,
+        '',
+      ),
+    ).toBe(DECLINED_CARD);
     expect(buyer.requests.filter((r) => r.operation === 'payment')).toEqual([]);
     await expectBalance(buyer.page, '0.00', '0.00');
   });

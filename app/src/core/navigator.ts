@@ -512,7 +512,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     // Each step leads to a screen nearer Near Me's root; the bound only guards the loop.
     for (
       let record = visibleRecord;
-      record !== null && chain.length <= 64;
+      record !== null && chain.length <= 500;
       record = systemTarget(record)
     ) {
       chain.unshift(addressOf(record.route, record.params));

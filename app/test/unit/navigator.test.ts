@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createNavigator,
   type ControllerFactory,
+  type ScreenBase,
   type ScreenController,
   type ScreenInstance,
 } from '../../src/core/navigator';
@@ -260,6 +261,36 @@ describe('navigating', () => {
 });
 
 describe('dropping kept screens and clearing the history', () => {
+  it('hands a screen’s memory to the next screen of its route, never across a cleared history', () => {
+    // What the screen leaves is read by the screen built after it once it was dropped.
+    const bases: ScreenBase[] = [];
+    const remembering = createNavigator({
+      factories: () => (base) => {
+        bases.push(base);
+        return {};
+      },
+      placeholder: () => ({}),
+      log: () => undefined,
+    });
+    remembering.go('tab.nearme');
+    const [nearMe] = bases as [ScreenBase];
+    nearMe.memory.write('All Games');
+    remembering.go('tab.nearme_game_profile', { game_id: 1, tab_name: 'nearme' });
+    remembering.dropKeptScreens(remembering.state.visible as ScreenInstance);
+    remembering.back();
+    const rebuilt = bases.at(-1) as ScreenBase;
+    expect(rebuilt).not.toBe(nearMe);
+    expect(rebuilt.memory.read()).toBe('All Games');
+
+    // A screen of the session before a cleared history neither reads nor leaves anything.
+    remembering.clearHistory();
+    rebuilt.memory.write('left over');
+    expect(rebuilt.memory.read()).toBeUndefined();
+    remembering.dropKeptScreens();
+    remembering.go('tab.nearme', {}, { root: true });
+    expect((bases.at(-1) as ScreenBase).memory.read()).toBeUndefined();
+  });
+
   it('builds every dropped kept screen afresh when next shown', () => {
     const { navigator, visible } = harness();
     navigator.openLaunchAddress('#/tab/nearme');

@@ -182,7 +182,7 @@ describe('history', () => {
 
     const screen = visibleScreen(page);
     await expect
-      .poll(() => screen.getByRole('tab', { name: 'All Games' }).getAttribute('aria-selected'))
+      .poll(() => page.getByRole('tab', { name: 'All Games' }).getAttribute('aria-selected'))
       .toBe('true');
     expect(await screen.getByPlaceholder('Filter by keywords').inputValue()).toBe('the');
     await expect

@@ -76,6 +76,11 @@ export interface RouteDef {
   readonly kept: boolean;
   /** The navigation bar's title until the screen sets its own. */
   readonly title: (params: RouteParams) => string;
+  /**
+   * False for screens whose bar shows no title (the tab roots with their switch buttons there,
+   * the profiles): the title is then the screen's heading for screen readers alone.
+   */
+  readonly titleShown: boolean;
   /** False for screens that draw without the navigation bar. */
   readonly bar: boolean;
   /** Always opened as a history root: nothing leads back from it. */
@@ -95,6 +100,7 @@ interface RouteSpec {
   tab: TabName | null;
   kept: boolean;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
   bar?: boolean;
   alwaysRoot?: boolean;
   exitTo?: string;
@@ -109,6 +115,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'nearme',
     kept: true,
     title: 'Near Me',
+    titleHidden: true,
   },
   {
     name: 'tab.deals',
@@ -118,6 +125,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'deals',
     kept: true,
     title: 'Trade',
+    titleHidden: true,
   },
   {
     name: 'tab.search',
@@ -136,6 +144,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'chats',
     kept: false,
     title: 'Chats',
+    titleHidden: true,
   },
   {
     name: 'tab.me',
@@ -316,6 +325,7 @@ interface FamilySpec {
   layout: string;
   controller: ControllerName;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
 }
 
 const ALL_TABS = TAB_NAMES;
@@ -329,6 +339,7 @@ const families: readonly FamilySpec[] = [
     layout: 'collection_profile',
     controller: 'CollectionProfileCtrl',
     title: 'Listing',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_profile',
@@ -337,6 +348,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     // From a conversation the profile also carries its thread, for "Back to Chat".
@@ -346,6 +358,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_gamemetrics',
@@ -378,6 +391,7 @@ const families: readonly FamilySpec[] = [
     layout: 'game_profile',
     controller: 'GameProfileCtrl',
     title: 'Game',
+    titleHidden: true,
   },
   {
     suffix: '_game_post_classified',
@@ -427,6 +441,7 @@ function toRoute(spec: RouteSpec): RouteDef {
     tab: spec.tab,
     kept: spec.kept,
     title: titleFn(spec.title),
+    titleShown: spec.titleHidden !== true,
     bar: spec.bar ?? true,
     alwaysRoot: spec.alwaysRoot ?? false,
     exitTo: spec.exitTo ?? null,
@@ -443,6 +458,7 @@ function buildRoutes(): RouteDef[] {
       tab,
       kept: false,
       title: family.title,
+      ...(family.titleHidden === true ? { titleHidden: true } : {}),
     })),
   );
   return [...singleRoutes, ...fromFamilies].map(toRoute);

@@ -19,6 +19,12 @@ import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
 import type { SignInLimitTable } from './tables/signin-limit.table';
 import type {
+  DeploymentValueTable,
+  LiveEventFloorTable,
+  LiveEventTable,
+  PictureTable,
+} from './tables/scale-out.table';
+import type {
   QuestionAnswerTable,
   QuestionProposalTable,
   QuestionScoreShareTable,
@@ -34,6 +40,7 @@ export interface Database {
   collection: CollectionTable;
   deal: DealTable;
   deal_step: DealStepTable;
+  deployment_value: DeploymentValueTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
@@ -41,9 +48,12 @@ export interface Database {
   game_report: GameReportTable;
   gamer: GamerTable;
   ledger_entry: LedgerEntryTable;
+  live_event: LiveEventTable;
+  live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  picture: PictureTable;
   question: QuestionTable;
   rating: RatingTable;
   question_answer: QuestionAnswerTable;

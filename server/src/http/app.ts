@@ -5,6 +5,8 @@ import { createPasswordHasher } from '../domain/passwords';
 import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer } from '../integrations/mail/mailer';
+import { createPictureStore } from '../integrations/pictures/picture-store';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
@@ -17,8 +19,16 @@ import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
+import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The graceful drain of a stopping server. */
+    drain: Drain;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -34,6 +44,8 @@ export interface AppOptions {
   accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
+  /** A picture store other than the configured one (tests). */
+  pictures?: PictureStore;
 }
 
 function withOverrides(overrides: readonly Implementation[]): Implementation[] {
@@ -63,10 +75,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(settings.trustProxy),
   });
 
+  const drain = registerDrain(app);
+  app.decorate('drain', drain);
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
   const notifications = await registerLiveEvents(app, {
     settings,
     db,
+    drain,
     notifications: options.notifications,
   });
   const services: Services = {
@@ -86,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
     signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
+    pictures: options.pictures ?? createPictureStore(settings, db),
   };
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);

@@ -10,6 +10,7 @@ import * as m0008 from './0008_quiz';
 import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
 import * as m0011 from './0011_signin_limits';
+import * as m0013 from './0013_scale_out';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0009_classifieds': m0009,
   '0010_indexes': m0010,
   '0011_signin_limits': m0011,
+  '0013_scale_out': m0013,
 };

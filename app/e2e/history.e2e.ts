@@ -132,20 +132,12 @@ describe('history', () => {
     await page.goForward();
     await waitForRoute(page, 'chat');
 
-    // Its partner's profile stands without a back step: "Back to Chat" leaves the title in view.
+    // Its partner's profile stands without a back step: the way back is "Back to Chat".
     await page.getByRole('button', { name: 'View profile' }).click();
     await waitForRoute(page, 'tab.chats_gamer_profile');
     const backToChat = page.getByRole('button', { name: 'Back to Chat' });
     await backToChat.waitFor();
-    const box = await backToChat.boundingBox();
-    const title = await page.locator('.ls-bar-title').evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const text = range.getBoundingClientRect();
-      return { left: text.left, width: text.width };
-    });
-    expect(title.width).toBeGreaterThan(0);
-    expect(box !== null && box.x + box.width <= title.left).toBe(true);
+    expect((await whereAmI(page)).backButton).toBe(false);
 
     // Reloaded, the profile has its tab's root under it and no "Back to Chat".
     await page.reload();

@@ -130,9 +130,9 @@ describe('a listing owner’s profile', () => {
     await goTo(app.page, '/tab/me', 'tab.me');
     await button(app.page, 'Favourites').click();
     await waitForRoute(app.page, 'tab.me_gamer_favourite');
-    // Each favourite shows the gamer's name under the picture.
+    // The favourite's tile names them.
     await visibleScreen(app.page)
-      .getByRole('button', { name: /Kai Owner/ })
+      .getByRole('button', { name: /^Kai Owner/ })
       .click();
     await waitForRoute(app.page, 'tab.me_gamer_profile');
     await visibleScreen(app.page).locator('.ls-profile-name', { hasText: 'Kai Owner' }).waitFor();

@@ -336,13 +336,10 @@ describe('what the gamer is told', () => {
     const box = visibleScreen(buyer.page).getByRole('alert');
     await box.waitFor();
     expect(await box.textContent()).toContain('Your card was declined.');
-    // The field keeps what was typed, its digits grouped in fours.
-    expect(
-      (await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).replace(
-        /\s/g,
-        '',
-      ),
-    ).toBe(DECLINED_CARD);
+    // The form keeps the card as typed, grouped as the card prints it.
+    expect(await visibleScreen(buyer.page).getByLabel('Credit Card Number').inputValue()).toBe(
+      '4000 0000 0000 0002',
+    );
     expect(buyer.requests.filter((r) => r.operation === 'payment')).toEqual([]);
     await expectBalance(buyer.page, '0.00', '0.00');
   });

@@ -26,6 +26,8 @@ function addressOf(push) {
     case 'deal':
     case 'reminder':
       return deal ? '/tab/chats_deal_profile/' + deal + '/chats' : CHATS_ADDRESS;
+    case 'catalogue':
+      return '/tab/search';
     default:
       return CHATS_ADDRESS;
   }

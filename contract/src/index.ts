@@ -9,6 +9,7 @@ import * as notification from './notification';
 import type { OperationDef, ReplyOf, RequestOf } from './operation';
 import * as push from './push';
 import * as question from './question';
+import * as safety from './safety';
 import * as survey from './survey';
 import * as watch from './watch';
 
@@ -32,6 +33,7 @@ export const operations = {
   ...notification,
   ...question,
   ...survey,
+  ...safety,
 } as const;
 
 export type Operations = typeof operations;

@@ -269,6 +269,8 @@ export const GamerRecord = Type.Object({
   fb_id: Nullable(Type.String()),
   /** The signed-in gamer has this gamer among their favourites. */
   fav_added: Type.Boolean(),
+  /** The signed-in gamer has blocked this gamer (false on the own record). */
+  blocked: Type.Optional(Type.Boolean()),
   /** Null while the position of either gamer is not known; 0 on the own record. */
   miles: Nullable(Miles),
   rate_score: Type.Number({ minimum: 0, maximum: 5 }),
@@ -350,7 +352,8 @@ export const Chat = Type.Object({
 });
 export type Chat = Static<typeof Chat>;
 
-export const NotificationType = Type.Enum(['match', 'watch', 'deal', 'reminder']);
+/** "catalogue": a game or barcode the gamer reported is now in the catalogue. */
+export const NotificationType = Type.Enum(['match', 'watch', 'deal', 'reminder', 'catalogue']);
 export type NotificationType = Static<typeof NotificationType>;
 
 /** An event addressed to the gamer. */
@@ -365,6 +368,26 @@ export const Notification = Type.Object({
   deal_id: Type.Optional(Nullable(RecordId)),
 });
 export type Notification = Static<typeof Notification>;
+
+// ---- Blocks and reports ----
+
+/** A gamer the signed-in gamer blocked. */
+export const BlockedGamer = Type.Object({
+  gamer_id: RecordId,
+  name: Type.String(),
+  profile_pic: Nullable(Type.String()),
+  fb_id: Nullable(Type.String()),
+  blocked_on: DateTime,
+});
+export type BlockedGamer = Static<typeof BlockedGamer>;
+
+/** What a report is about: a listing (`collection_id`), a gamer or a chat message (`chat_id`). */
+export const ReportTarget = Type.Enum(['listing', 'gamer', 'chat']);
+export type ReportTarget = Static<typeof ReportTarget>;
+
+/** "Scam or fraud", "Counterfeit or stolen", "Offensive", "Spam", "Other" (with a text). */
+export const ReportReason = Type.Enum(['scam', 'counterfeit', 'offensive', 'spam', 'other']);
+export type ReportReason = Static<typeof ReportReason>;
 
 // ---- Quiz ----
 

@@ -95,6 +95,11 @@ const byService: Record<string, readonly string[]> = {
   ],
 };
 
+/** Operations beyond the index: blocks and reports. */
+const beyondIndex: Record<string, readonly string[]> = {
+  GameServ: ['gamer_block', 'gamer_unblock', 'block_by_gamer', 'report_add'],
+};
+
 const noBody = [
   'notification_control_by_gamer',
   'thread_by_gamer',
@@ -102,6 +107,7 @@ const noBody = [
   'deal_by_gamer',
   'question_sets_all',
   'ape_available_platforms',
+  'block_by_gamer',
 ];
 
 const op = (name: string) => {
@@ -111,12 +117,13 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations, city_suggest and payment_sell_quote, each under its own name and service', () => {
-    const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(69);
+  it('holds exactly the 67 operations, city_suggest, payment_sell_quote and the later ones, each under its own name and service', () => {
+    const indexed = Object.values(byService).flat();
+    expect(indexed).toHaveLength(69);
+    const expected = [...indexed, ...Object.values(beyondIndex).flat()];
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
-    for (const [service, names] of Object.entries(byService)) {
+    for (const [service, names] of [...Object.entries(byService), ...Object.entries(beyondIndex)]) {
       for (const name of names) expect(op(name).service, name).toBe(service);
     }
   });
@@ -354,7 +361,7 @@ describe('the schemas', () => {
     >();
     expectTypeOf<
       NonNullable<Reply<'notification_by_gamer'>['notifications']>[number]['type']
-    >().toEqualTypeOf<'match' | 'watch' | 'deal' | 'reminder'>();
+    >().toEqualTypeOf<'match' | 'watch' | 'deal' | 'reminder' | 'catalogue'>();
     expectTypeOf<Reply<'gamer_by_id'>['gamer']['wallet']>().toEqualTypeOf<number | undefined>();
   });
 });

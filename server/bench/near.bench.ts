@@ -149,6 +149,7 @@ async function main() {
           platforms: null,
           words: [],
           wishedBy: null,
+          leftOut: [],
           limit: items,
           offset: n * items,
         }),

@@ -1,18 +1,78 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
 import { migrateToLatest, underStartLock } from './db/migrate';
 import { buildApp } from './http/app';
+import { addOperator, minOperatorPasswordLength } from './domain/operators';
+import { createPasswordHasher } from './domain/passwords';
 import { runPayouts } from './domain/payouts';
+import { loadOperatorKey } from './domain/sealing';
 import { countGames } from './db/repositories/game.repository';
 import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
 import { listeningUrls } from './listen-addresses';
 import { loadSettings, type Settings } from './settings';
 
 const usage =
-  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent]]';
+  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent] | operator-add <email>]';
+
+/** A line typed at the terminal without echo, or the next line of piped input. */
+async function readSecretLine(prompt: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const lines = createInterface({ input: process.stdin, output, terminal: process.stdin.isTTY });
+  return new Promise((resolve) => {
+    lines.question(prompt, (answer) => {
+      lines.close();
+      if (process.stdin.isTTY) process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = process.stdin.isTTY;
+  });
+}
+
+/** Makes a console operator; the TOTP key is printed this once, for the operator's app. */
+async function operatorAdd(db: Db, settings: Settings, email: string): Promise<number> {
+  const password = await readSecretLine(
+    `Password for ${email} (at least ${minOperatorPasswordLength} characters): `,
+  );
+  if (process.stdin.isTTY && (await readSecretLine('The same password again: ')) !== password) {
+    console.error('The two passwords differ; nothing was made.');
+    return 1;
+  }
+  const outcome = await addOperator(
+    db,
+    { passwords: createPasswordHasher(), key: loadOperatorKey(settings), now: new Date() },
+    email,
+    password,
+  );
+  if (!outcome.done) {
+    const reasons = {
+      email_taken: `An operator with the e-mail ${email} exists already.`,
+      password_too_short: `The password needs at least ${minOperatorPasswordLength} characters.`,
+      invalid_email: `${email} is not an e-mail address.`,
+    };
+    console.error(reasons[outcome.reason]);
+    return 1;
+  }
+  console.log(
+    [
+      `Operator ${email} added. Sign in at ${settings.publicUrl}console`,
+      'Add this key to an authenticator app now: it is not shown again.',
+      `  key: ${outcome.secret}`,
+      `  ${outcome.uri}`,
+    ].join('\n'),
+  );
+  return 0;
+}
 
 async function migrate(db: Db): Promise<void> {
   const applied = await migrateToLatest(db);
@@ -80,7 +140,9 @@ function freePort(host: string): Promise<number> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const command = argv[0] ?? 'serve';
-  if (!['serve', 'migrate', 'seed', 'import-catalogue', 'payouts'].includes(command)) {
+  if (
+    !['serve', 'migrate', 'seed', 'import-catalogue', 'payouts', 'operator-add'].includes(command)
+  ) {
     console.error(usage);
     return 2;
   }
@@ -88,7 +150,7 @@ async function main(argv: readonly string[]): Promise<number> {
   if (command === 'serve' && settings.port === 0 && !process.env.LUDO_PUBLIC_URL) {
     settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
   }
-  if (command === 'import-catalogue' && argv[1] === undefined) {
+  if ((command === 'import-catalogue' || command === 'operator-add') && argv[1] === undefined) {
     console.error(usage);
     return 2;
   }
@@ -121,6 +183,14 @@ async function main(argv: readonly string[]): Promise<number> {
       await db.destroy();
     }
     return 0;
+  }
+  if (command === 'operator-add') {
+    try {
+      await migrateToLatest(db);
+      return await operatorAdd(db, settings, argv[1] ?? '');
+    } finally {
+      await db.destroy();
+    }
   }
   if (command === 'migrate') {
     try {

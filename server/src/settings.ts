@@ -78,6 +78,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Failed sign-ins, registrations and reset requests one client address may make per 15 minutes. */
   signInAddressLimit: number;
+  /** Key sealing the console operators' TOTP seeds (URL-safe base64); empty: the data folder's. */
+  operatorKey: string;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -289,6 +291,12 @@ export const settingsList: readonly SettingDef[] = [
     description:
       'Failed sign-ins, registrations and password reset requests that one client address may make in 15 minutes; past that they are refused with TooManyAttempts.',
   },
+  {
+    env: 'LUDO_OPERATOR_KEY',
+    defaultText: '(generated)',
+    description:
+      "Key that seals the console operators' TOTP seeds (URL-safe base64, 32 bytes). Unset: operator-key in the data folder, made on first use. Several servers must share one key.",
+  },
 ];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -375,19 +383,19 @@ function siteUrl(env: Env, port: number): string {
 
 const vapidKeyBytes = { VAPID_PUBLIC_KEY: 65, VAPID_PRIVATE_KEY: 32 } as const;
 
-function vapidKey(env: Env, name: keyof typeof vapidKeyBytes): string {
+/** A key in URL-safe base64 of `bytes` bytes, or the empty text when unset. */
+function secretKey(env: Env, name: string, bytes: number): string {
   const value = text(env, name, '');
-  const valid =
-    /^[A-Za-z0-9_-]+$/.test(value) &&
-    Buffer.from(value, 'base64url').length === vapidKeyBytes[name];
+  const valid = /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
   if (value !== '' && !valid) {
-    // Never echo the value: the private key is a secret.
-    throw new SettingsError(
-      `${name} must be a URL-safe base64 key of ${vapidKeyBytes[name]} bytes`,
-    );
+    // Never echo the value: it is a secret.
+    throw new SettingsError(`${name} must be a URL-safe base64 key of ${bytes} bytes`);
   }
   return value;
 }
+
+const vapidKey = (env: Env, name: keyof typeof vapidKeyBytes): string =>
+  secretKey(env, name, vapidKeyBytes[name]);
 
 function vapidSubject(env: Env, supportEmail: string): string {
   const raw = text(env, 'VAPID_SUBJECT', supportEmail === '' ? '' : `mailto:${supportEmail}`);
@@ -519,6 +527,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     drainTimeoutMs: integer(env, 'LUDO_DRAIN_TIMEOUT_MS', 30000, 0, 3600000),
     trustProxy: trustProxy(env),
     signInAddressLimit: integer(env, 'LUDO_SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
+    operatorKey: secretKey(env, 'LUDO_OPERATOR_KEY', 32),
   };
 }
 

@@ -53,6 +53,7 @@ describe('gamer_by_id', () => {
         profile_pic: null,
         fb_id: null,
         fav_added: false,
+        blocked: false,
         miles: 5,
         rate_score: 3.6,
         rate_count: 5,

@@ -105,6 +105,7 @@ describe('settings', () => {
     ['LUDO_DRAIN_TIMEOUT_MS', '5000', { drainTimeoutMs: 5000 }],
     ['LUDO_TRUST_PROXY', 'on', { trustProxy: true }],
     ['LUDO_SIGNIN_ADDRESS_LIMIT', '500', { signInAddressLimit: 500 }],
+    ['LUDO_OPERATOR_KEY', privateKey, { operatorKey: privateKey }],
   ];
 
   it('list every variable they read', () => {
@@ -190,6 +191,7 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', 'not a key'],
     ['VAPID_PUBLIC_KEY', privateKey],
     ['VAPID_PRIVATE_KEY', 'c2VjcmV0LWJ1dC1zaG9ydA'],
+    ['LUDO_OPERATOR_KEY', 'c2VjcmV0LWJ1dC1zaG9ydA'],
   ])('refuse a malformed %s without repeating it', (name, value) => {
     const env = { ...withPair(name), [name]: value };
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -52,6 +52,8 @@ export interface EndToEnd {
   open(options?: AppOptions): Promise<AppPage>;
   /** Signs a new gamer up through the API; its key opens the app signed in. */
   newGamer(name?: string): Promise<Gamer>;
+  /** A fresh browser context on a page of the server other than the app. */
+  openPage(path: string, options?: BrowserContextOptions): Promise<Page>;
 }
 
 function parseBody(text: string | null): unknown {
@@ -126,6 +128,14 @@ export function useEndToEnd(): EndToEnd {
         throw new Error(`register answered ${JSON.stringify(reply)}`);
       }
       return { email, password, apiKey: reply.api_key };
+    },
+    async openPage(path, options = {}) {
+      if (!browser || !server) throw new Error('the browser is not running');
+      const browserContext = await browser.newContext(options);
+      contexts.push(browserContext);
+      const page = await browserContext.newPage();
+      await page.goto(server.url + path);
+      return page;
     },
     async open(options = {}) {
       if (!browser || !server) throw new Error('the browser is not running');

@@ -11,6 +11,8 @@ const START_TIMEOUT_MS = 90000;
 export interface RunningServer {
   /** The site URL, ending in "/". */
   readonly url: string;
+  /** The server's data folder (its SQLite file and keys), for commands run beside it. */
+  readonly dataDir: string;
   /** What the server wrote so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -95,5 +97,5 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     await stop();
     throw error;
   }
-  return { url, output: () => output, stop };
+  return { url, dataDir, output: () => output, stop };
 }

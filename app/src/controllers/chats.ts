@@ -189,6 +189,10 @@ export class ThreadListCtrl implements ScreenController {
       case 'reminder':
         this.goto_deal_profile(notification.deal_id ?? '');
         return;
+      case 'catalogue':
+        // The reported game is in the catalogue: the Post Ad tab finds it.
+        this.context.navigator.go('tab.search');
+        return;
       case undefined:
         this.context.log('Unexpected notification type');
         return;

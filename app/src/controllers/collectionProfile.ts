@@ -10,6 +10,7 @@ import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
+import { ReportForm } from './shared/safety';
 import { tellShareOutcome } from './shared/share';
 
 type Id = number | string;
@@ -176,6 +177,13 @@ export class CollectionProfileCtrl implements ScreenController {
     state.chat_disabled = own;
   }
 
+  /** Reports the listing to Ludoswap; not offered on the gamer's own. */
+  report_collection(): void {
+    const item = this.state.collection;
+    if (item === null || this.state.chat_disabled) return;
+    new ReportForm(this.context, this.ports, 'listing', item.collection_id).open();
+  }
+
   share_collection(): void {
     const { state } = this;
     const link = state.share_link;
@@ -252,6 +260,9 @@ export class CollectionProfileCtrl implements ScreenController {
       }
       case 'refused':
         context.log('ERROR: while requesting to buy a game ' + codeOf(outcome.reply));
+        if (outcome.reply.error_code === 'GamerBlocked') {
+          context.ui.toast(this.ports.util.get_error_message('GamerBlocked'));
+        }
         return;
       case 'none':
         return;

@@ -3,6 +3,7 @@ import { reactive, toRaw } from 'vue';
 import type { ScreenController } from '../core/navigator';
 import { NO_CHAT_HELD } from '../services/chatService';
 import { type ChatContext, type ChatPorts, storedList, codeOf } from './shared/chat';
+import { blockGamer, ReportForm } from './shared/safety';
 
 /** A message the gamer sent that the screen has not reloaded from the server yet. */
 export interface PendingChat {
@@ -36,6 +37,8 @@ export interface ChatState {
   current_chat: string;
   /** The signed-in gamer, to tell own messages from the partner's. */
   me_id: string;
+  /** The partner's name, from their messages; empty until one is held. */
+  partner_name: string;
 }
 
 const CHAT_TAB = ['chats'] as const;
@@ -60,6 +63,7 @@ export class ChatCtrl implements ScreenController {
       speaker_name: store.get('username', 'me') ?? 'me',
       current_chat: params.currentchat_placeholder ?? '',
       me_id: store.get('me_id', '') ?? '',
+      partner_name: '',
     });
     context.onDispose(context.events.on('pushChatReceived', () => void this.read_newer('push')));
     void this.init();
@@ -165,7 +169,10 @@ export class ChatCtrl implements ScreenController {
     const theirs = entries.find(
       (entry) => !isPending(entry) && String(entry.speaker_id) === partner,
     ) as Chat | undefined;
-    if (theirs) this.context.setTitle(theirs.speaker_name);
+    if (theirs) {
+      this.context.setTitle(theirs.speaker_name);
+      this.state.partner_name = theirs.speaker_name;
+    }
   }
 
   /**
@@ -208,6 +215,9 @@ export class ChatCtrl implements ScreenController {
         return;
       case 'refused':
         context.log('ERROR: while adding chat ' + codeOf(outcome.reply));
+        if (outcome.reply.error_code === 'GamerBlocked') {
+          context.ui.toast(this.ports.util.get_error_message('GamerBlocked'));
+        }
         return;
       case 'none':
         return;
@@ -258,6 +268,27 @@ export class ChatCtrl implements ScreenController {
       { gamer_id: context.params.partner_id ?? '', tab_name, thread_id: state.thread_id },
       { root: true },
     );
+  }
+
+  /** Blocks the partner (after a confirmation); the conversation then leaves the Chats tab. */
+  async block_partner(): Promise<void> {
+    const { context } = this;
+    const partner = context.params.partner_id ?? '';
+    if (partner === '') return;
+    const name = this.state.partner_name === '' ? 'this gamer' : this.state.partner_name;
+    if (!(await blockGamer(context, this.ports, { id: partner, name }))) return;
+    context.navigator.dropKeptScreens();
+    context.navigator.go('tab.chats');
+  }
+
+  report_partner(): void {
+    const partner = this.context.params.partner_id ?? '';
+    if (partner !== '') new ReportForm(this.context, this.ports, 'gamer', partner).open();
+  }
+
+  /** Reports one of the partner's messages. */
+  report_chat(chat_id: number): void {
+    new ReportForm(this.context, this.ports, 'chat', chat_id).open();
   }
 
   /** The message field got the focus (the keyboard opens): keep the last message in view. */

@@ -4,6 +4,7 @@ import type { ScreenController } from '../core/navigator';
 import { dateFormats } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import { gamerPicture } from './shared/pictures';
+import { blockGamer, ReportForm } from './shared/safety';
 import { type DealScreenPorts, type DealContext, portsOf, codeOf, type Id } from './shared/deal';
 
 /** Keeps the buttons at full height before the deal has loaded. */
@@ -572,6 +573,26 @@ export class DealProfileCtrl implements ScreenController {
 
   chat_with_partner(): Promise<void> {
     return this.goto_chat_thread_add(this.partnerId());
+  }
+
+  /**
+   * Blocks the other side (after a confirmation). An offer still waiting ends as rejected; an
+   * accepted deal runs on, so the screen is loaded again to show which.
+   */
+  async block_partner(): Promise<void> {
+    const { state, context } = this;
+    const partner = state.partner;
+    if (!partner) return;
+    if (!(await blockGamer(context, this.ports, { id: partner.gamer_id, name: partner.name }))) {
+      return;
+    }
+    context.navigator.dropKeptScreens(context.screen);
+    await this.init();
+  }
+
+  report_partner(): void {
+    const partner = this.state.partner;
+    if (partner) new ReportForm(this.context, this.ports, 'gamer', partner.gamer_id).open();
   }
 
   private closePopup(): void {

@@ -6,6 +6,7 @@ import { append, there_is_more } from '../core/paging';
 import { type PictureRequest } from '../platform/camera';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
+import { blockGamer, ReportForm, unblockGamer } from './shared/safety';
 import { platformLine } from './shared/platforms';
 import {
   type GamerScreenPorts,
@@ -383,10 +384,38 @@ export class GamerProfileCtrl implements ScreenController {
         return;
       case 'refused':
         context.log('ERROR: while adding thread ' + codeOf(outcome.reply));
+        // A blocked pair: say why the chat does not open.
+        if (outcome.reply.error_code === 'GamerBlocked') {
+          context.ui.toast(this.ports.util.get_error_message('GamerBlocked'));
+        }
         return;
       case 'none':
         return;
     }
+  }
+
+  // ---- Block and report ----
+
+  /** Blocks the gamer (after a confirmation), or lifts the block. */
+  async block_unblock_gamer(): Promise<void> {
+    const { state, context } = this;
+    const gamer = state.gamer;
+    if (gamer === null || state.own_profile) return;
+    const who = { id: state.gamer_id, name: gamer.name };
+    if (gamer.blocked === true) {
+      if (await unblockGamer(context, this.ports, who)) gamer.blocked = false;
+    } else if (await blockGamer(context, this.ports, who)) {
+      gamer.blocked = true;
+    } else {
+      return;
+    }
+    // Near Me and the Trade tab are kept: they are built afresh with or without this gamer.
+    context.navigator.dropKeptScreens(context.screen);
+  }
+
+  report_gamer(): void {
+    if (this.state.gamer === null || this.state.own_profile) return;
+    new ReportForm(this.context, this.ports, 'gamer', this.state.gamer_id).open();
   }
 
   // ---- Links in the tab ----

@@ -33,6 +33,9 @@ export const controllerFactories: ControllerFactories = {
   NotificationControlCtrl: lazyController(() =>
     import('./notificationControl').then((m) => (c) => new m.NotificationControlCtrl(c)),
   ),
+  BlockedGamersCtrl: lazyController(() =>
+    import('./blockedGamers').then((m) => (c) => new m.BlockedGamersCtrl(c)),
+  ),
   NearMeCtrl: lazyController(() => import('./nearMe').then((m) => (c) => new m.NearMeCtrl(c))),
   GameProfileCtrl: lazyController(() =>
     import('./gameProfile').then((m) => (c) => new m.GameProfileCtrl(c)),

@@ -82,6 +82,10 @@ export class AccountSettingCtrl implements ScreenController {
     this.context.navigator.go('tab.me_notification_control');
   }
 
+  goto_blocked_gamers(): void {
+    this.context.navigator.go('tab.me_blocked_gamers');
+  }
+
   invite_friends(): void {
     const link = this.context.config.url;
     void this.ports.share

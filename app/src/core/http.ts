@@ -47,6 +47,7 @@ export const NO_BODY_OPERATIONS: ReadonlySet<string> = new Set([
   'deal_by_gamer',
   'question_sets_all',
   'ape_available_platforms',
+  'block_by_gamer',
 ]);
 
 /** Operations whose request is always the empty JSON record. */
@@ -189,6 +190,10 @@ export const transportFailureLines: { readonly [N in OperationName]: FailureLine
   ape_platform_to_wish: withCode('ERROR: while loading survey for wish games, API returned error '),
   ape_wish_to_sell: withCode('ERROR: while loading survey for sell games, API returned error '),
   ape_add_to_sell: withCode('ERROR: while adding sell games, API returned error '),
+  gamer_block: withCode('ERROR: while blocking a gamer, API returned error '),
+  gamer_unblock: withCode('ERROR: while unblocking a gamer, API returned error '),
+  block_by_gamer: withCode('ERROR: while loading blocked gamers, API returned error '),
+  report_add: withCode('ERROR: while sending a report, API returned error '),
 };
 
 /** The log lines of a transport failure of `name`. */

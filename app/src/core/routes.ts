@@ -43,6 +43,7 @@ export type ControllerName =
   | 'QuestionSetScoreCtrl'
   | 'AccountSettingCtrl'
   | 'NotificationControlCtrl'
+  | 'BlockedGamersCtrl'
   | 'AccountPaymentCtrl'
   | 'ChatCtrl'
   | 'AccountCtrl'
@@ -208,6 +209,15 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'me',
     kept: true,
     title: 'Notification Control',
+  },
+  {
+    name: 'tab.me_blocked_gamers',
+    address: '/me_blocked_gamers',
+    layout: 'blocked_gamers',
+    controller: 'BlockedGamersCtrl',
+    tab: 'me',
+    kept: false,
+    title: 'Blocked gamers',
   },
   {
     name: 'tab.me_editprofile',

@@ -16,6 +16,8 @@ type ClassifiedsName = Request<'post_to_kijiji_confirm'>['classifieds_name'];
 type RateType = Request<'gamer_rate'>['rate_type'];
 type RateScore = Request<'gamer_rate'>['rate_score'];
 type EditedText = Request<'gamer_editprofile'>['email'];
+type ReportTarget = Request<'report_add'>['target'];
+type ReportReason = Request<'report_add'>['reason'];
 
 /** Reads a file of the device by its address (the private copies of the files port). */
 export type DeviceFileReader = (address: string) => Promise<Blob | undefined>;
@@ -135,7 +137,26 @@ export interface GameServ {
   ): Answer<'gamer_deal_record'>;
   /** City suggestions for the city field when Google Places is not set up. */
   city_suggest(input: string): Answer<'city_suggest'>;
+  /** Drops every cached near list first: the blocked gamer's listings leave them. */
+  gamer_block(gamer_id: Id): Answer<'gamer_block'>;
+  /** Drops every cached near list first: the gamer's listings come back. */
+  gamer_unblock(gamer_id: Id): Answer<'gamer_unblock'>;
+  block_by_gamer(): Answer<'block_by_gamer'>;
+  /** `details` only with the reason "other". */
+  report_add(
+    target: ReportTarget,
+    target_id: Id,
+    reason: ReportReason,
+    details?: string,
+  ): Answer<'report_add'>;
 }
+
+/** The cached lists that hold other gamers' listings: a block changes all of them. */
+const NEAR_LISTS = [
+  'collection_by_location',
+  'collection_by_wishlist_location',
+  'game_by_collect_as',
+] as const;
 
 /** The record without the fields the caller left out: those are not sent at all. */
 function present<T extends Record<string, unknown>>(fields: T): T {
@@ -323,6 +344,21 @@ export function createGameServ(deps: GameServDeps): GameServ {
       }),
 
     city_suggest: (input) => protocol.post('city_suggest', { input }),
+
+    gamer_block(gamer_id) {
+      for (const list of NEAR_LISTS) cache.invalidate(list);
+      return protocol.post('gamer_block', { gamer_id });
+    },
+
+    gamer_unblock(gamer_id) {
+      for (const list of NEAR_LISTS) cache.invalidate(list);
+      return protocol.post('gamer_unblock', { gamer_id });
+    },
+
+    block_by_gamer: () => protocol.post('block_by_gamer'),
+
+    report_add: (target, target_id, reason, details) =>
+      protocol.post('report_add', present({ target, target_id, reason, details })),
   };
 }
 

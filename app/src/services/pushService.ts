@@ -45,6 +45,8 @@ export function pushAddress(record: PushNotificationRecord): string {
     case 'deal':
     case 'reminder':
       return deal ? `/tab/chats_deal_profile/${deal}/chats` : '/tab/chats';
+    case 'catalogue':
+      return '/tab/search';
     default:
       return '/tab/chats';
   }

@@ -54,6 +54,18 @@ export const errorMessages: Readonly<Record<string, string>> = {
   NoQuestionSetFound: 'Oops.. the question has been removed.',
   NoQuestionMapFound: 'Oops.. the question has been removed.',
   NoNotificationsFound: 'No notifications yet',
+  GamerBlocked: "You can't reach this gamer: one of you has blocked the other.",
+  AccountSuspended:
+    'Your account is suspended for breaking the community rules. Write to support if you think this is a mistake.',
+  ListingHidden: 'This listing was taken down by Ludoswap and cannot be put up for sale again.',
+  NoBlockedGamers:
+    "You haven't blocked anyone. Blocked gamers show here, where you can unblock them.",
+  CannotBlockSelf: "You can't block yourself",
+  NoGamerFound: 'This gamer is no longer on Ludoswap',
+  ReportAlreadyOpen: 'You have reported this already. We are looking into it.',
+  ReportTargetNotFound: 'What you reported is no longer there',
+  CannotReportSelf: "You can't report your own listing, profile or message",
+  ReportDetailsMissing: 'Tell us in a few words what is wrong',
 };
 
 /** A deal's current status, as lists show it; also the history lines of a cash deal. */

@@ -2,6 +2,7 @@ import { ChatCtrl } from '../../src/controllers/conversation';
 import { ThreadListCtrl } from '../../src/controllers/chats';
 import type { ChatPorts } from '../../src/controllers/shared/chat';
 import { createChatServ } from '../../src/services/chatService';
+import { createGameServ } from '../../src/services/gameService';
 import { createUtilServ } from '../../src/services/utilService';
 import { screenNavigator, screenSession } from './screenHarness';
 
@@ -12,6 +13,7 @@ export function chatScreensHarness(storeValues: Record<string, string> = {}) {
   const session = screenSession(storeValues);
   const ports: ChatPorts = {
     chat: createChatServ({ protocol: session.protocol }),
+    game: createGameServ({ protocol: session.protocol, store: session.store }),
     util: createUtilServ({ store: session.store, log: session.log, timeZone: 'UTC' }),
     pictureService: () => PICTURES,
   };

@@ -195,6 +195,32 @@ describe('GamerProfileCtrl on another gamer', () => {
     ]);
   });
 
+  it('blocks after a confirmation, unblocks, and says why a chat does not open', async () => {
+    const h = harness();
+    h.server.okay('gamer_by_id', { gamer: gamer() });
+    const ctrl = await h.open<GamerProfileCtrl>('tab.deals_gamer_profile', {
+      gamer_id: '7',
+      tab_name: 'deals',
+    });
+    h.ui.answerConfirms(false);
+    await ctrl.block_unblock_gamer();
+    expect(h.server.requestsOf('gamer_block')).toHaveLength(0);
+    expect(ctrl.state.gamer?.blocked).toBeUndefined();
+    await ctrl.block_unblock_gamer();
+    expect(h.server.last('gamer_block').body).toEqual({ gamer_id: '7' });
+    expect(ctrl.state.gamer?.blocked).toBe(true);
+    h.server.refuse('thread_add', 'GamerBlocked');
+    await ctrl.goto_chat_thread_add();
+    await ctrl.block_unblock_gamer();
+    expect(h.server.last('gamer_unblock').body).toEqual({ gamer_id: '7' });
+    expect(ctrl.state.gamer?.blocked).toBe(false);
+    expect(h.ui.calls.flatMap((call) => (call.kind === 'toast' ? [call.text] : []))).toEqual([
+      'You blocked Kai.',
+      "You can't reach this gamer: one of you has blocked the other.",
+      'You unblocked Kai.',
+    ]);
+  });
+
   it('turns the favourite button at once and keeps it when the request fails', async () => {
     const h = harness();
     h.server.okay('gamer_by_id', { gamer: gamer() });

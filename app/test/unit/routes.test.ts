@@ -22,6 +22,7 @@ const SINGLE_ROUTES = [
   'tab.search_question_score_page',
   'tab.me_setttings',
   'tab.me_notification_control',
+  'tab.me_blocked_gamers',
   'tab.me_editprofile',
   'tab.me_wallet',
   'tab.me_wallet_sell',
@@ -53,13 +54,13 @@ function route(name: string): RouteDef {
 }
 
 describe('route table', () => {
-  it('holds the 21 single routes and the 39 of the families, each once', () => {
+  it('holds the 22 single routes and the 39 of the families, each once', () => {
     const familyNames = Object.entries(FAMILY_TABS).flatMap(([suffix, names]) =>
       names.map((tab) => 'tab.' + tab + suffix),
     );
     expect(familyNames).toHaveLength(39);
     expect(routes.map((r) => r.name).sort()).toEqual([...SINGLE_ROUTES, ...familyNames].sort());
-    expect(new Set(routes.map((r) => r.pattern)).size).toBe(60);
+    expect(new Set(routes.map((r) => r.pattern)).size).toBe(61);
   });
 
   it.each([

@@ -16,6 +16,13 @@ import type {
   WalletBalanceTable,
 } from './tables/ledger.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
+import type {
+  AuditLogTable,
+  GamerBlockTable,
+  OperatorSessionTable,
+  OperatorTable,
+  ReportTable,
+} from './tables/safety.table';
 import type { SessionTable } from './tables/session.table';
 import type { SignInLimitTable } from './tables/signin-limit.table';
 import type {
@@ -33,6 +40,7 @@ import type {
 } from './tables/quiz.table';
 
 export interface Database {
+  audit_log: AuditLogTable;
   card_charge: CardChargeTable;
   chat: ChatTable;
   classified_post: ClassifiedPostTable;
@@ -47,15 +55,19 @@ export interface Database {
   game_barcode: GameBarcodeTable;
   game_report: GameReportTable;
   gamer: GamerTable;
+  gamer_block: GamerBlockTable;
   ledger_entry: LedgerEntryTable;
   live_event: LiveEventTable;
   live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
   picture: PictureTable;
   question: QuestionTable;
   rating: RatingTable;
+  report: ReportTable;
   question_answer: QuestionAnswerTable;
   question_proposal: QuestionProposalTable;
   question_score_share: QuestionScoreShareTable;

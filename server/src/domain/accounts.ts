@@ -27,6 +27,7 @@ import { placeAt } from './geo';
 import type { Position } from '../shared/geometry';
 import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
 import { createSession } from './sessions';
+import { suspendedRefusal } from './suspensions';
 
 /** How long a mailed reset link works. */
 export const resetLinkLifetimeMs = 60 * 60 * 1000;
@@ -164,6 +165,9 @@ async function checkedLogin(
   await services.signInLimits.clearAccount(input.email);
 
   const now = services.now();
+  // Told only to whoever knows the password: the address alone reveals nothing.
+  const suspended = suspendedRefusal(gamer.suspended_until, now);
+  if (suspended !== null) return suspended;
   if (services.passwords.needsRehash(storedHash)) {
     // Renewed at today's cost while the password is at hand; a busy pool leaves it for next time.
     const renewed = await hashing(() => services.passwords.hash(input.password));
@@ -216,11 +220,17 @@ export async function facebookSignIn(
 
   return inTransaction(db, async (trx) => {
     const known = await findGamerByFbId(trx, profile.id);
-    if (known !== undefined)
-      return signInReply(known, await createSession(trx, known.id, now), false);
+    if (known !== undefined) {
+      return (
+        suspendedRefusal(known.suspended_until, now) ??
+        signInReply(known, await createSession(trx, known.id, now), false)
+      );
+    }
 
     const sameEmail = email === null ? undefined : await findGamerByEmail(trx, email);
     if (sameEmail !== undefined && sameEmail.fb_id === null) {
+      const suspended = suspendedRefusal(sameEmail.suspended_until, now);
+      if (suspended !== null) return suspended;
       // Facebook vouches for the address: the gamer who registered it signs in with Facebook too.
       if (await linkFbId(trx, sameEmail.id, profile.id, nowText(now))) {
         return signInReply(sameEmail, await createSession(trx, sameEmail.id, now), false);

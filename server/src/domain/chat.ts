@@ -18,7 +18,9 @@ import {
   type SentChat,
   type ThreadView,
 } from '../db/repositories/chat.repository';
+import { blockedPartnersOf, isBlockedPair } from '../db/repositories/block.repository';
 import { inTransaction } from '../db/transaction';
+import { blockedCode } from './blocks';
 import { notify, type NotifyContext } from './notify';
 
 /** A thread that does not exist, or of which the gamer is not a member: the same to the asker. */
@@ -27,7 +29,8 @@ export const noSuchGamer = 'NoGamerFound';
 /** thread_add with the asker's own id. */
 export const threadWithSelf = 'ThreadWithSelf';
 
-export type ChatRefusal = typeof noSuchThread | typeof noSuchGamer | typeof threadWithSelf;
+export type ChatRefusal =
+  typeof noSuchThread | typeof noSuchGamer | typeof threadWithSelf | typeof blockedCode;
 
 export interface ChatContext extends NotifyContext {
   db: Executor;
@@ -59,8 +62,13 @@ const toChat = (view: ChatView): Chat => ({
   created_on: view.created_at,
 });
 
+/** The gamer's conversations; one with a gamer in a block with them is out of the list. */
 export async function threadsOf(db: Executor, gamerId: number): Promise<Thread[]> {
-  return (await listThreads(db, gamerId)).map(toThread);
+  const [threads, blocked] = await Promise.all([
+    listThreads(db, gamerId),
+    blockedPartnersOf(db, gamerId),
+  ]);
+  return threads.filter((thread) => !blocked.includes(thread.partner_id)).map(toThread);
 }
 
 /**
@@ -74,6 +82,7 @@ export async function openThread(
 ): Promise<Thread | ChatRefusal> {
   if (partnerId === gamerId) return threadWithSelf;
   if (!(await gamerExists(ctx.db, partnerId))) return noSuchGamer;
+  if (await isBlockedPair(ctx.db, gamerId, partnerId)) return blockedCode;
   const now = nowText(ctx.services.now());
   const threadId = await inTransaction(ctx.db, async (trx) => {
     const id = await ensureThread(
@@ -154,6 +163,9 @@ export async function addChat(
   threadId: number,
   content: string,
 ): Promise<Chat | ChatRefusal> {
+  const member = await findMembership(ctx.db, threadId, gamerId);
+  if (member === undefined) return noSuchThread;
+  if (await isBlockedPair(ctx.db, gamerId, member.partner_id)) return blockedCode;
   const added = await storeChat(ctx, gamerId, threadId, content);
   if (added === undefined) return noSuchThread;
   // After the commit, so that what the receiver's app fetches on the push is there.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CollectAsCode, CollectFormat, CollectFormatCode } from '@ludoswap/contract';
 import type { Executor } from '../db/database';
+import { blockedPartnersOf } from '../db/repositories/block.repository';
 import { watchSummary } from '../db/repositories/watch.repository';
 import type { Format, Holding } from '../db/tables/collection.table';
 import type { Settings } from '../settings';
@@ -126,7 +127,9 @@ export async function announceForSale(
     .where('c.collect_as', '=', 'buy')
     .where('c.gamer_id', '!=', item.gamerId)
     .execute();
+  const blocked = await blockedPartnersOf(db, item.gamerId);
   const near = wishers.filter((wisher) => {
+    if (blocked.includes(wisher.id)) return false;
     const miles = milesApart(sellerAt, knownPosition(wisher));
     return miles !== null && miles <= ctx.services.settings.nearMiles;
   });

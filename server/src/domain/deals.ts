@@ -16,6 +16,7 @@ import {
   removeSoldListing,
   runningDealsOfItem,
 } from '../db/repositories/deal.repository';
+import { isBlockedPair, openOffersBetween } from '../db/repositories/block.repository';
 import { watchersOf } from '../db/repositories/watch.repository';
 import type { DealRow, DealSide, DealStatus } from '../db/tables/deal.table';
 import { inMoneyTransaction } from './money-transaction';
@@ -48,7 +49,8 @@ export type DealRefusal =
   | 'InvalidDealAction'
   | 'NoCollectionsIntheDB'
   | 'CollectionInDeal'
-  | 'CurrencyMismatch';
+  | 'CurrencyMismatch'
+  | 'GamerBlocked';
 
 export const sideOf = (deal: Pick<DealRow, 'buyer_id' | 'seller_id'>, gamerId: number) =>
   deal.buyer_id === gamerId ? 'buyer' : deal.seller_id === gamerId ? 'seller' : null;
@@ -85,6 +87,10 @@ export async function requestDeal(
       }
       if (item.running_deal_id !== null) return { done: false, code: 'CollectionInDeal' };
       await lockGamers(trx, [buyerId, item.gamer_id]);
+      // Under the gamers' locks, which a block takes too: an offer and a block never cross.
+      if (await isBlockedPair(trx, buyerId, item.gamer_id)) {
+        return { done: false, code: 'GamerBlocked' };
+      }
       if (useCredit) {
         const standing = await creditStanding(trx, buyerId, item.gamer_id);
         // Credit is held in the gamer's own currency: a price in another one cannot be paid.
@@ -125,7 +131,8 @@ export async function requestDeal(
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
+/** Whether the database refused a write for a unique key. */
+export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = 'code' in error ? error.code : undefined;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -220,6 +227,24 @@ export async function endDealsOfLeavingItem(
   for (const deal of await runningDealsOfItem(trx, collectionId)) {
     const step: DealStep = deal.status === 'request' ? 'seller_reject' : 'seller_cancel';
     const done = await applyStep(trx, now, deal.id, deal.status, step, null);
+    if (done !== undefined) ended.push(done);
+  }
+  return ended;
+}
+
+/**
+ * Ends the offers between two gamers that wait for an answer, as the seller's reject would,
+ * credit released; accepted deals run on. Runs in the caller's transaction (a block's).
+ */
+export async function rejectOffersBetween(
+  trx: Executor,
+  now: string,
+  a: number,
+  b: number,
+): Promise<StepDone[]> {
+  const ended: StepDone[] = [];
+  for (const deal of await openOffersBetween(trx, a, b)) {
+    const done = await applyStep(trx, now, deal.id, 'request', 'seller_reject', null);
     if (done !== undefined) ended.push(done);
   }
   return ended;

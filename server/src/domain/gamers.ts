@@ -6,6 +6,7 @@ import {
   findGamerProfile,
   type GamerProfileRow,
 } from '../db/repositories/gamer-profile.repository';
+import { hasBlocked } from '../db/repositories/block.repository';
 import { isFavourite } from '../db/repositories/favourite.repository';
 import { cityIndex, countryOfCityText } from './cities';
 import { knownPosition, milesApart } from './near';
@@ -28,11 +29,12 @@ export async function gamerProfile(
   gamerId: number,
 ): Promise<GamerRecord | undefined> {
   const own = viewerId === gamerId;
-  const [gamer, viewer, holdings, favourite] = await Promise.all([
+  const [gamer, viewer, holdings, favourite, blocked] = await Promise.all([
     findGamerProfile(db, gamerId),
     own ? undefined : findGamerProfile(db, viewerId),
     countHoldings(db, gamerId),
     own ? false : isFavourite(db, viewerId, gamerId),
+    own ? false : hasBlocked(db, viewerId, gamerId),
   ]);
   if (gamer === undefined) return undefined;
   const record: GamerRecord = {
@@ -43,6 +45,7 @@ export async function gamerProfile(
     profile_pic: gamer.profile_pic,
     fb_id: gamer.fb_id,
     fav_added: favourite,
+    blocked,
     miles: own ? 0 : milesApart(knownPosition(viewer), knownPosition(gamer)),
     rate_score: rateScore(gamer.rate_sum, gamer.rate_count),
     rate_count: gamer.rate_count,

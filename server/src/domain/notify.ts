@@ -127,12 +127,14 @@ export interface Notice {
   collection_id?: number | null;
 }
 
+/** The preference that lets each kind through; null for a kind with no switch of its own. */
 const preferenceOf = {
   deal: 'deal_enable',
   match: 'match_enable',
   watch: 'watch_enable',
   reminder: 'reminder_enable',
-} as const satisfies Record<NotificationType, string>;
+  catalogue: null,
+} as const satisfies Record<NotificationType, string | null>;
 
 /** Hands a push to the gamer's open live streams (on every server) and registered devices. */
 function deliver(notifications: Notifications, gamerId: number, push: PushMessage): void {
@@ -152,7 +154,8 @@ export async function storeNotification(
   now: Date,
 ): Promise<number | null> {
   const preferences = await findNotificationPreferences(db, gamerId);
-  if (preferences === undefined || !preferences[preferenceOf[notice.type]]) return null;
+  const preference = preferenceOf[notice.type];
+  if (preferences === undefined || (preference !== null && !preferences[preference])) return null;
   return insertNotification(
     db,
     {

@@ -15,6 +15,7 @@ import { appSettings, type Settings, type TrustProxy } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
+import { registerConsole } from '../console/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
@@ -179,6 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   registerSitePages(app, pageContext, { db, services });
+  registerConsole(app, { db, services });
   registerCoverPictures(app, db);
   await registerAppFiles(app, settings.appDir, pageContext, settingsDocument);
   return app;

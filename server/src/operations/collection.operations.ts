@@ -11,6 +11,7 @@ import {
   itemsOfGamer,
   updateItem,
 } from '../db/repositories/collection.repository';
+import { blockedPartnersOf } from '../db/repositories/block.repository';
 import { addPopularity, findGame } from '../db/repositories/game.repository';
 import {
   nearHolders,
@@ -92,7 +93,10 @@ export const collectionOperations = [
   sessionOperation('collection_by_id', async (input, { db, gamerId, services }) => {
     const id = readId(input.collection_id);
     const found = await findItemProfile(db, id);
-    if (found === undefined) return refuse(noSuchItem);
+    // A listing an operator took down is gone for everyone but its owner.
+    if (found === undefined || (found.hidden_at !== null && found.gamer_id !== gamerId)) {
+      return refuse(noSuchItem);
+    }
     let views = found.view_count;
     if (found.gamer_id !== gamerId) {
       await countView(db, id);
@@ -130,14 +134,26 @@ export const collectionOperations = [
 
   sessionOperation('collection_by_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
     const items = readCount(input.items);
     const offset = readCount(input.page) * items;
     const platforms = platformsOf(input.platform);
     const words = searchWords(input.keywords);
     const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
-      nearListings(db, { ...area, platforms, words, wishedBy: null, limit: items, offset }),
+      nearListings(db, {
+        ...area,
+        platforms,
+        words,
+        wishedBy: null,
+        leftOut,
+        limit: items,
+        offset,
+      }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
     return { error_code: 'NoErrors', collections: rows.map((row) => nearMeRow(settings, row)) };
@@ -146,7 +162,11 @@ export const collectionOperations = [
   sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
     if (!(await hasWishes(db, gamerId))) return { error_code: 'NoGamesInWishlist', matches: [] };
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', matches: [] };
     const items = readCount(input.items);
     const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
@@ -155,6 +175,7 @@ export const collectionOperations = [
         platforms: null,
         words: [],
         wishedBy: gamerId,
+        leftOut,
         limit: items,
         offset: 0,
       }),
@@ -235,6 +256,8 @@ export const collectionOperations = [
     const place = await findGamerPlace(db, gamerId);
     const listing = readListing(input, place?.currency_unit ?? null);
     if (!('holding' in listing)) return listing;
+    // Taken down by an operator: it stays in the collection, never for sale again.
+    if (item.hidden_at !== null && listing.holding === 'sell') return refuse('ListingHidden');
     // An accepted offer holds the listing as it was agreed: the deal has to end first.
     if (item.collect_as === 'hide' && listing.holding === 'sell') return refuse('InvalidCollectAs');
     const now = nowText(services.now());
@@ -302,7 +325,11 @@ export const collectionOperations = [
     const empty = `NoGamersFound${holding}` as const;
     const gameId = readId(input.game_id);
     if ((await findGame(db, gameId)) === undefined) return refuse(noSuchGame);
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     if (position === null) return { error_code: empty, gamers: [] };
     const items = readCount(input.items);
     const offset = readCount(input.page) * items;
@@ -311,7 +338,7 @@ export const collectionOperations = [
       services.settings.nearMiles,
       gamerId,
       items,
-      (area) => nearHolders(db, area, gameId, holding, items, offset),
+      (area) => nearHolders(db, area, gameId, holding, items, offset, leftOut),
     );
     if (rows.length === 0) return { error_code: empty, gamers: [] };
     return {

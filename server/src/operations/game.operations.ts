@@ -1,5 +1,6 @@
 import type { GameRecord } from '@ludoswap/contract';
 import { nowText, type Executor } from '../db/database';
+import { blockedPartnersOf } from '../db/repositories/block.repository';
 import { findGamerPlace, findItemOfGame } from '../db/repositories/collection.repository';
 import {
   findGame,
@@ -44,15 +45,21 @@ export async function gameRecord(
   game: GameRow,
   gamerId: number,
 ): Promise<GameRecord> {
-  const [item, place] = await Promise.all([
+  const [item, place, leftOut] = await Promise.all([
     findItemOfGame(db, gamerId, game.id),
     findGamerPlace(db, gamerId),
+    blockedPartnersOf(db, gamerId),
   ]);
   const position = knownPosition(place);
   const counts =
     position === null
       ? {}
-      : await nearHoldingCounts(db, nearArea(position, settings.nearMiles, gamerId), game.id);
+      : await nearHoldingCounts(
+          db,
+          nearArea(position, settings.nearMiles, gamerId),
+          game.id,
+          leftOut,
+        );
   const minor = Object.fromEntries(
     STORE_PRICE_COLUMNS.map((column) => [column, game[column]]),
   ) as StorePrices;
@@ -153,7 +160,11 @@ export const gameOperations = [
   sessionOperation('game_by_collect_as', async (input, { db, gamerId, services }) => {
     const holding = holdingOf(input.collect_as);
     const empty = `NoGamesFound${holding}` as const;
-    const position = knownPosition(await findGamerPlace(db, gamerId));
+    const [place, leftOut] = await Promise.all([
+      findGamerPlace(db, gamerId),
+      blockedPartnersOf(db, gamerId),
+    ]);
+    const position = knownPosition(place);
     // Nobody is near a gamer whose position is not known yet.
     if (position === null) return { error_code: empty, games: [] };
     const rows = await nearRank(
@@ -161,6 +172,7 @@ export const gameOperations = [
       nearArea(position, services.settings.nearMiles, gamerId),
       holding,
       rankSize,
+      leftOut,
     );
     if (rows.length === 0) return { error_code: empty, games: [] };
     return {

@@ -11,6 +11,7 @@ import { paymentOperations } from './payment.operations';
 import { pushOperations } from './push.operations';
 import { questionOperations } from './question.operations';
 import { ratingOperations } from './rating.operations';
+import { safetyOperations } from './safety.operations';
 import { watchOperations } from './watch.operations';
 import { surveyOperations } from './survey.operations';
 
@@ -30,4 +31,5 @@ export const implementations: readonly Implementation[] = [
   ...surveyOperations,
   ...classifiedsOperations,
   ...gamerOperations,
+  ...safetyOperations,
 ];

@@ -1,12 +1,16 @@
 import { createChatServ, type ChatServ } from '../../services/chatService';
+import { gameServFor } from '../../services/gameService';
 import { createUtilServ, type UtilService } from '../../services/utilService';
 import type { ScreenContext } from '../context';
+import type { SafetyPorts } from './safety';
 
 // What the Chats tab (conversations and notifications) and the conversation screen share.
 
 export interface ChatPorts {
   chat: ChatServ;
   util: UtilService;
+  /** Blocking the partner and reporting the partner or a message. */
+  game: SafetyPorts['game'];
   /** The Facebook picture service's address, for partners without a picture of their own. */
   pictureService: () => string | undefined;
 }
@@ -17,9 +21,12 @@ export type ChatContext = Pick<
 >;
 
 /** The services of the chat screens, as the app has them. */
-export function chatPorts(context: Pick<ScreenContext, 'protocol' | 'store' | 'log' | 'settings'>) {
+export function chatPorts(
+  context: Pick<ScreenContext, 'protocol' | 'store' | 'log' | 'settings' | 'config'>,
+) {
   return {
     chat: createChatServ({ protocol: context.protocol }),
+    game: gameServFor(context),
     util: createUtilServ({ store: context.store, log: context.log }),
     pictureService: () => context.settings.picture_service_url,
   } satisfies ChatPorts;

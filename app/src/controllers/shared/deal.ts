@@ -4,13 +4,14 @@ import { dealServFor, type DealServ } from '../../services/dealService';
 import { gameServFor, type GameServ } from '../../services/gameService';
 import { createUtilServ, type UtilService } from '../../services/utilService';
 import type { ScreenContext } from '../context';
+import type { SafetyPorts } from './safety';
 
 export type Id = number | string;
 
 /** What the deal screens reach besides their context; tests hand in their own. */
 export interface DealScreenPorts {
   deal: DealServ;
-  game: Pick<GameServ, 'gamer_rate'>;
+  game: Pick<GameServ, 'gamer_rate'> & SafetyPorts['game'];
   util: UtilService;
   /** Opens (or finds) the conversation with a gamer. */
   thread_add(gamer_id: Id): Promise<Outcome<Reply<'thread_add'>>>;

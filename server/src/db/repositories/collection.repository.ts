@@ -54,6 +54,7 @@ export async function findItemProfile(db: Executor, id: number) {
       'c.description',
       'c.view_count',
       'c.share_code',
+      'c.hidden_at',
       'g.title',
       'g.platform',
       'o.name',

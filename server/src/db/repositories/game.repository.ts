@@ -109,3 +109,60 @@ export async function insertGameReport(
     })
     .execute();
 }
+
+/** The catalogue reports waiting for an operator, the oldest first, with the reporter's name. */
+export function openGameReports(db: Executor, limit: number) {
+  return db
+    .selectFrom('game_report as r')
+    .innerJoin('gamer as g', 'g.id', 'r.gamer_id')
+    .select([
+      'r.id',
+      'r.gamer_id',
+      'r.kind',
+      'r.code',
+      'r.format_type',
+      'r.hint',
+      'r.created_at',
+      'g.name as reporter_name',
+    ])
+    .where('r.resolution', 'is', null)
+    .orderBy('r.id')
+    .limit(limit)
+    .execute();
+}
+
+export function findGameReport(db: Executor, id: number) {
+  return db.selectFrom('game_report').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Settles a waiting report; false when it was settled already. */
+export async function settleGameReport(
+  db: Executor,
+  id: number,
+  settlement: { resolution: 'added' | 'dismissed'; gameId: number | null },
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('game_report')
+    .set({ resolution: settlement.resolution, game_id: settlement.gameId, resolved_at: now })
+    .where('id', '=', id)
+    .where('resolution', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The game of this platform and title key, if the catalogue holds it. */
+export async function findGameByKey(db: Executor, platform: string, titleKey: string) {
+  return db
+    .selectFrom('game')
+    .select(['id', 'title'])
+    .where('platform', '=', platform)
+    .where('title_key', '=', titleKey)
+    .executeTakeFirst();
+}
+
+/** Adds a game that the catalogue does not hold yet; answers its id. */
+export async function insertGame(db: Executor, game: NewGameRow): Promise<number> {
+  const row = await db.insertInto('game').values(game).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -89,6 +89,7 @@ export interface SignInGamer {
   fb_id: string | null;
   currency_unit: string | null;
   show_survey: Flag;
+  suspended_until: string | null;
 }
 
 const signInColumns = [
@@ -99,6 +100,7 @@ const signInColumns = [
   'fb_id',
   'currency_unit',
   'show_survey',
+  'suspended_until',
 ] as const;
 
 const gamerByEmail = reusableFirstRow((db: Executor, emailNormalized: string) =>

@@ -149,7 +149,7 @@ export async function lowestWalletBalance(db: Executor): Promise<number> {
 
 export async function insertPayout(
   db: Executor,
-  payout: Omit<PayoutRow, 'id' | 'sent_at'>,
+  payout: Omit<PayoutRow, 'id' | 'sent_at' | 'failed_at' | 'failure_reason'>,
 ): Promise<number> {
   const row = await db
     .insertInto('payout')
@@ -159,8 +159,43 @@ export async function insertPayout(
   return row.id;
 }
 
+/** Cash-outs waiting to be sent: neither sent nor failed. */
 export function pendingPayouts(db: Executor): Promise<PayoutRow[]> {
-  return db.selectFrom('payout').selectAll().where('sent_at', 'is', null).orderBy('id').execute();
+  return db
+    .selectFrom('payout')
+    .selectAll()
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** The latest sent or failed cash-outs. */
+export function settledPayouts(db: Executor, limit: number): Promise<PayoutRow[]> {
+  return db
+    .selectFrom('payout')
+    .selectAll()
+    .where((eb) => eb.or([eb('sent_at', 'is not', null), eb('failed_at', 'is not', null)]))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Records a waiting payout as failed; the row as it was, or undefined when it was not waiting. */
+export async function markPayoutFailed(
+  db: Executor,
+  id: number,
+  reason: string,
+  now: string,
+): Promise<PayoutRow | undefined> {
+  return db
+    .updateTable('payout')
+    .set({ failed_at: now, failure_reason: reason })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export async function markPayoutsSent(db: Executor, ids: readonly number[]): Promise<number> {
@@ -170,6 +205,7 @@ export async function markPayoutsSent(db: Executor, ids: readonly number[]): Pro
     .set({ sent_at: nowText() })
     .where('id', 'in', ids)
     .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

@@ -51,6 +51,10 @@ function ownersInBox(db: Executor, box: Box) {
   };
 }
 
+/** Leaves out the owners in a block with the asker: no condition at all for nearly everyone. */
+const ownersLeftOut = (owner: RawBuilder<unknown>, leftOut: readonly number[]) =>
+  leftOut.length === 0 ? sql`` : sql`and ${owner} not in (${sql.join(leftOut)})`;
+
 const platformCondition = (platforms: readonly string[] | null) =>
   platforms === null ? sql`` : sql`and g.platform in (${sql.join(platforms)})`;
 
@@ -77,6 +81,8 @@ export interface NearListingQuery extends NearArea {
   words: readonly string[];
   /** Only games on this gamer's wish list. */
   wishedBy: number | null;
+  /** Owners in a block with the asker, whose listings the asker never sees. */
+  leftOut: readonly number[];
   limit: number;
   offset: number;
 }
@@ -107,7 +113,7 @@ function saleInCircle(q: NearListingQuery, radius: number) {
     from sale_place s ${filtered ? sql`join game g on g.id = s.game_id` : sql``}
     where s.band in (${sql.join(bandsOf(box))}) and s.lon between ${box.minLon} and ${box.maxLon}
       and s.lat between ${box.minLat} and ${box.maxLat} and s.gamer_id <> ${q.askerId}
-      ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}`;
+      ${ownersLeftOut(sql`s.gamer_id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}`;
 }
 
 /**
@@ -152,7 +158,7 @@ export async function nearListings(db: Executor, q: NearListingQuery): Promise<N
       join collection c on c.gamer_id = o.id
       ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
       where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
-        ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
+        ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
     ) near
     join game g on g.id = near.game_id
     where near.miles <= ${q.radius}
@@ -181,6 +187,7 @@ export async function nearHolders(
   holding: Holding,
   limit: number,
   offset: number,
+  leftOut: readonly number[],
 ): Promise<NearHolderRow[]> {
   const owners = ownersInBox(db, area.box);
   const { rows } = await sql<NearHolderRow>`
@@ -190,7 +197,7 @@ export async function nearHolders(
         c.price_unit, c.collect_format, c.updated_at, ${distance(db, area.centre)} as miles
       from ${owners.from}
       join collection c on c.gamer_id = o.id
-      where ${owners.where} and o.id <> ${area.askerId}
+      where ${owners.where} and o.id <> ${area.askerId} ${ownersLeftOut(sql`o.id`, leftOut)}
         and c.game_id = ${gameId} and c.collect_as = ${holding}
     ) near
     where miles <= ${area.radius}
@@ -212,6 +219,7 @@ export async function nearRank(
   area: NearArea,
   holding: Holding,
   limit: number,
+  leftOut: readonly number[],
 ): Promise<RankRow[]> {
   const owners = ownersInBox(db, area.box);
   const { rows } = await sql<RankRow>`
@@ -220,7 +228,7 @@ export async function nearRank(
     join collection c on c.gamer_id = o.id
     join game g on g.id = c.game_id
     where ${owners.where} and o.id <> ${area.askerId} and c.collect_as = ${holding}
-      and ${distance(db, area.centre)} <= ${area.radius}
+      ${ownersLeftOut(sql`o.id`, leftOut)} and ${distance(db, area.centre)} <= ${area.radius}
     group by c.game_id, g.title, g.platform
     order by count(*) desc, g.title, c.game_id
     limit ${limit}`.execute(db);
@@ -232,6 +240,7 @@ export async function nearHoldingCounts(
   db: Executor,
   area: NearArea,
   gameId: number,
+  leftOut: readonly number[],
 ): Promise<Partial<Record<Holding, number>>> {
   const owners = ownersInBox(db, area.box);
   const { rows } = await sql<{ collect_as: Holding; n: number }>`
@@ -239,7 +248,7 @@ export async function nearHoldingCounts(
     from ${owners.from}
     join collection c on c.gamer_id = o.id
     where ${owners.where} and o.id <> ${area.askerId} and c.game_id = ${gameId}
-      and ${distance(db, area.centre)} <= ${area.radius}
+      ${ownersLeftOut(sql`o.id`, leftOut)} and ${distance(db, area.centre)} <= ${area.radius}
     group by c.collect_as`.execute(db);
   return Object.fromEntries(rows.map((row) => [row.collect_as, Number(row.n)]));
 }

@@ -19,7 +19,9 @@ export const findSharedListing = reusableFirstRow((db: Executor, code: string) =
       'g.platform',
       'o.city',
     ])
-    .where('c.share_code', '=', code),
+    .where('c.share_code', '=', code)
+    // A listing an operator took down has no public page.
+    .where('c.hidden_at', 'is', null),
 );
 
 export type SharedListing = NonNullable<Awaited<ReturnType<typeof findSharedListing>>>;

@@ -17,6 +17,8 @@ export interface CollectionTable {
   view_count: Generated<number>;
   /** Code of the item's public page. */
   share_code: string;
+  /** Set when an operator took the listing down: it may not go up for sale again. */
+  hidden_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -58,6 +58,11 @@ export interface GameReportTable {
   /** The platform value, ":" and the game's name, as the gamer typed it. */
   hint: string;
   created_at: string;
+  /** How an operator settled it: "added" or "dismissed"; null while waiting. */
+  resolution: string | null;
+  resolved_at: string | null;
+  /** The game added, or given the barcode. */
+  game_id: number | null;
 }
 
 export type GameReportRow = Selectable<GameReportTable>;

@@ -35,6 +35,8 @@ export interface GamerTable {
   rate_count: Generated<number>;
   sold_count: Generated<number>;
   bought_count: Generated<number>;
+  /** While later than now, the gamer cannot sign in; null when not suspended. */
+  suspended_until: string | null;
 }
 
 export type GamerRow = Selectable<GamerTable>;

@@ -7,7 +7,8 @@ import type { Generated, Selectable } from 'kysely';
  */
 export type LedgerAccount = 'available' | 'frozen' | 'cards' | 'payouts' | 'fees';
 
-export type LedgerKind = 'deposit' | 'freeze' | 'release' | 'transfer' | 'cashout' | 'fee';
+export type LedgerKind =
+  'deposit' | 'freeze' | 'release' | 'transfer' | 'cashout' | 'fee' | 'payout_return';
 
 /** One side of a movement; the two entries of a movement sum to zero. */
 export interface LedgerEntryTable {
@@ -45,6 +46,9 @@ export interface PayoutTable {
   account: string;
   created_at: string;
   sent_at: string | null;
+  /** Set when the payout could not be sent: the whole amount went back to the wallet. */
+  failed_at: string | null;
+  failure_reason: string | null;
 }
 
 /** A card charge that the processor confirmed. */

@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export type NotificationKind = 'match' | 'watch' | 'deal' | 'reminder';
+export type NotificationKind = 'match' | 'watch' | 'deal' | 'reminder' | 'catalogue';
 
 /** An event addressed to one gamer, listed in the app's Chats tab until the gamer deletes it. */
 export interface NotificationTable {

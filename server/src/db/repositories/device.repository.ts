@@ -1,5 +1,5 @@
 import type { Executor } from '../database';
-import { reusableRows } from '../reusable-query';
+import { reusableRows, reusableWrite } from '../reusable-query';
 import type { DeviceKind, DeviceRow } from '../tables/device.table';
 
 export interface DeviceRegistration {
@@ -17,25 +17,39 @@ export async function saveDevice(
   registration: DeviceRegistration,
   now: string,
 ): Promise<void> {
-  await db
-    .insertInto('device')
-    .values({
-      gamer_id: registration.gamerId,
-      device: registration.device,
-      push_id: registration.pushId,
-      push_key: registration.pushKey,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['device', 'push_key']).doUpdateSet({
-        gamer_id: registration.gamerId,
-        push_id: registration.pushId,
-        updated_at: now,
-      }),
-    )
-    .execute();
+  const { gamerId, device, pushId, pushKey } = registration;
+  await deviceUpsert(db, gamerId, device, pushId, pushKey, now);
 }
+
+// Relaxed: the app registers its device again at every start.
+const deviceUpsert = reusableWrite(
+  (
+    db: Executor,
+    gamerId: number,
+    device: DeviceKind,
+    pushId: string,
+    pushKey: string,
+    now: string,
+  ) =>
+    db
+      .insertInto('device')
+      .values({
+        gamer_id: gamerId,
+        device,
+        push_id: pushId,
+        push_key: pushKey,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['device', 'push_key']).doUpdateSet((eb) => ({
+          gamer_id: eb.ref('excluded.gamer_id'),
+          push_id: eb.ref('excluded.push_id'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      ),
+  'relaxed',
+);
 
 // Runs for every push.
 const devicesOfGamer = reusableRows((db: Executor, gamerId: number) =>

@@ -15,6 +15,7 @@ import type {
   PayoutTable,
   WalletBalanceTable,
 } from './tables/ledger.table';
+import type { MailOutboxTable, PushOutboxTable } from './tables/outbox.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
 import type {
@@ -40,9 +41,11 @@ export interface Database {
   game_report: GameReportTable;
   gamer: GamerTable;
   ledger_entry: LedgerEntryTable;
+  mail_outbox: MailOutboxTable;
   notification: NotificationTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  push_outbox: PushOutboxTable;
   question: QuestionTable;
   rating: RatingTable;
   question_answer: QuestionAnswerTable;

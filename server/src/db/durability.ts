@@ -14,7 +14,7 @@ export type Durability = 'durable' | 'relaxed';
  * throws. Inside a transaction already, it joins it, in that transaction's class.
  */
 export function relaxedTransaction<DB, T>(
-  db: Kysely<DB>,
+  db: Kysely<DB> | Transaction<DB>,
   work: (trx: Transaction<DB>) => Promise<T>,
 ): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<DB>);

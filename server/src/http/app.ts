@@ -3,7 +3,9 @@ import type { Db } from '../db/database';
 import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
-import { createMailer } from '../integrations/mail/mailer';
+import { createMailer, type Mailer } from '../integrations/mail/mailer';
+import { startMailQueue, type MailQueue } from '../domain/mail-queue';
+import type { SenderOptions } from '../domain/outbox';
 import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
@@ -19,6 +21,13 @@ import { registerPictureUpload } from './picture-upload';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The mail queue (tests wait for delivery through it). */
+    mail: MailQueue;
+  }
+}
+
 export interface AppOptions {
   settings: Settings;
   db: Db;
@@ -30,7 +39,9 @@ export interface AppOptions {
   overrides?: readonly Implementation[];
   now?: () => Date;
   /** Mail, the Facebook check or password hashing other than the configured ones (tests). */
-  accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
+  accountServices?: Partial<Pick<Services, 'facebook' | 'passwords'> & { mailer: Mailer }>;
+  /** Retry waits and polling of the mail sender other than the standard ones (tests). */
+  mailQueue?: SenderOptions;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
 }
@@ -59,10 +70,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     notifications: options.notifications,
   });
+  const now = options.now ?? (() => new Date());
+  const mail = startMailQueue(
+    db,
+    options.accountServices?.mailer ?? createMailer(settings),
+    app.log,
+    now,
+    options.mailQueue,
+  );
+  app.decorate('mail', mail);
+  app.addHook('onClose', () => mail.close());
   const services: Services = {
     settings,
-    now: options.now ?? (() => new Date()),
-    mailer: options.accountServices?.mailer ?? createMailer(settings),
+    now,
+    mail,
     facebook:
       options.accountServices?.facebook ??
       createFacebookVerifier({
@@ -76,8 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
     notifications,
   };
-  if (services.mailer.route === 'outbox') {
-    app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
+  if (mail.route === 'outbox') {
+    app.log.info(`No SMTP_URL set: mail is written to ${mail.destination}`);
   }
   const pageContext: PageContext = {
     siteUrl: settings.publicUrl,

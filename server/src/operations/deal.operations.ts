@@ -8,8 +8,9 @@ import {
 } from '../db/repositories/deal.repository';
 import type { DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
-import { announceStep, confirmStep } from '../domain/deal-messages';
+import { announceStep, confirmStep, type ConfirmationCode } from '../domain/deal-messages';
 import { closeDeal, requestDeal, sideOf, takeStep, type DealStep } from '../domain/deals';
+import { inMoneyTransaction } from '../domain/money-transaction';
 import { knownPosition, milesApart, roundMiles } from '../domain/near';
 import { toMajor } from '../domain/wallet';
 import type { Settings } from '../settings';
@@ -71,15 +72,20 @@ async function recordsOf(db: Executor, settings: Settings, views: DealView[], ga
   return views.map((view) => dealRecord(settings, view, steps.get(view.id) ?? [], gamerId));
 }
 
-/** Runs one step; confirmation mail for the steps whose callers wait for one. */
+/** Runs one step; confirmation mail, queued with the step, for the steps that have one. */
 async function step(ctx: SessionContext, dealId: number, action: DealStep) {
-  const outcome = await takeStep(ctx.db, nowText(ctx.services.now()), ctx.gamerId, dealId, action);
+  let code: ConfirmationCode = 'NoErrors';
+  const outcome = await inMoneyTransaction(ctx.db, async (trx) => {
+    const taken = await takeStep(trx, nowText(ctx.services.now()), ctx.gamerId, dealId, action);
+    if (taken.done && (action === 'accept' || action === 'receive')) {
+      code = await confirmStep({ ...ctx, db: trx }, taken.step.deal, action, ctx.gamerId);
+    }
+    return taken;
+  });
   if (!outcome.done) return refuse(outcome.code);
+  ctx.services.mail.nudge();
   await announceStep(ctx, outcome.step, ctx.gamerId);
-  if (action === 'accept' || action === 'receive') {
-    return { error_code: await confirmStep(ctx, outcome.step.deal, action, ctx.gamerId) };
-  }
-  return { error_code: 'NoErrors' };
+  return { error_code: code };
 }
 
 const stepOperation = (
@@ -121,20 +127,28 @@ export const dealOperations = [
   }),
 
   sessionOperation('deal_request', async (input, ctx) => {
-    const outcome = await requestDeal(
-      ctx.db,
-      nowText(ctx.services.now()),
-      ctx.gamerId,
-      readId(input.collection_id),
-      input.use_credit,
-    );
+    let code: ConfirmationCode = 'NoErrors';
+    const outcome = await inMoneyTransaction(ctx.db, async (trx) => {
+      const requested = await requestDeal(
+        trx,
+        nowText(ctx.services.now()),
+        ctx.gamerId,
+        readId(input.collection_id),
+        input.use_credit,
+      );
+      if (requested.done) {
+        code = await confirmStep({ ...ctx, db: trx }, requested.deal, 'request', ctx.gamerId);
+      }
+      return requested;
+    });
     if (!outcome.done) {
       return outcome.code === 'NotEnoughCredit'
         ? { error_code: 'NotEnoughCredit' }
         : refuse(outcome.code);
     }
+    ctx.services.mail.nudge();
     await announceStep(ctx, { deal: outcome.deal, status: 'request', watchers: [] }, ctx.gamerId);
-    return { error_code: await confirmStep(ctx, outcome.deal, 'request', ctx.gamerId) };
+    return { error_code: code };
   }),
 
   stepOperation('deal_accept', 'accept'),

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
-import type { Mailer } from '../integrations/mail/mailer';
+import type { MailQueue } from '../domain/mail-queue';
 import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
 
@@ -29,7 +29,8 @@ export type Outcome<N extends OperationName> = Answer<N> | Refusal;
 export interface Services {
   settings: Settings;
   now: () => Date;
-  mailer: Mailer;
+  /** Mail, through the queue: `services.mail.queue(trx, ...)` in the transaction of its cause. */
+  mail: MailQueue;
   facebook: FacebookVerifier;
   passwords: PasswordHasher;
   /** Pushes to live streams and devices: reached through `notify`. */

@@ -9,6 +9,7 @@ import * as m0007 from './0007_deals';
 import * as m0008 from './0008_quiz';
 import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
+import * as m0012 from './0012_outbox';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0008_quiz': m0008,
   '0009_classifieds': m0009,
   '0010_indexes': m0010,
+  '0012_outbox': m0012,
 };

@@ -1,5 +1,5 @@
 import type { Executor } from '../database';
-import { reusableRows, reusableWrite } from '../reusable-query';
+import { reusableFirstRow, reusableWrite } from '../reusable-query';
 import type { DeviceKind, DeviceRow } from '../tables/device.table';
 
 export interface DeviceRegistration {
@@ -9,7 +9,7 @@ export interface DeviceRegistration {
   pushKey: string;
 }
 
-export type DeviceFound = Pick<DeviceRow, 'id' | 'device' | 'push_id'>;
+export type DeviceFound = Pick<DeviceRow, 'id' | 'gamer_id' | 'device' | 'push_id'>;
 
 /** Stores the device for the gamer; a device known under another gamer moves to this one. */
 export async function saveDevice(
@@ -52,12 +52,12 @@ const deviceUpsert = reusableWrite(
 );
 
 // Runs for every push.
-const devicesOfGamer = reusableRows((db: Executor, gamerId: number) =>
-  db.selectFrom('device').select(['id', 'device', 'push_id']).where('gamer_id', '=', gamerId),
+const deviceById = reusableFirstRow((db: Executor, id: number) =>
+  db.selectFrom('device').select(['id', 'gamer_id', 'device', 'push_id']).where('id', '=', id),
 );
 
-export function findDevicesOfGamer(db: Executor, gamerId: number): Promise<DeviceFound[]> {
-  return devicesOfGamer(db, gamerId);
+export function findDeviceById(db: Executor, id: number): Promise<DeviceFound | undefined> {
+  return deviceById(db, id);
 }
 
 /**

@@ -21,10 +21,6 @@ export async function insertPasswordReset(db: Executor, reset: NewPasswordReset)
   return row.id;
 }
 
-export async function deletePasswordReset(db: Executor, id: number): Promise<void> {
-  await db.deleteFrom('password_reset').where('id', '=', id).execute();
-}
-
 /** Drops the gamer's links that can no longer be used (expired before `now`). */
 export async function deleteExpiredPasswordResets(
   db: Executor,

@@ -5,13 +5,14 @@ import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { buildApp } from './http/app';
+import { mailQueueReport } from './domain/mail-queue';
 import { runPayouts } from './domain/payouts';
 import { countGames } from './db/repositories/game.repository';
 import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
 import { loadSettings, type Settings } from './settings';
 
 const usage =
-  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent]]';
+  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent] | mail-queue]';
 
 async function migrate(db: Db): Promise<void> {
   const applied = await migrateToLatest(db);
@@ -77,7 +78,9 @@ function freePort(host: string): Promise<number> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const command = argv[0] ?? 'serve';
-  if (!['serve', 'migrate', 'seed', 'import-catalogue', 'payouts'].includes(command)) {
+  if (
+    !['serve', 'migrate', 'seed', 'import-catalogue', 'payouts', 'mail-queue'].includes(command)
+  ) {
     console.error(usage);
     return 2;
   }
@@ -112,6 +115,15 @@ async function main(argv: readonly string[]): Promise<number> {
     try {
       await migrateToLatest(db);
       console.log(await runPayouts(db, argv.slice(1)));
+    } finally {
+      await db.destroy();
+    }
+    return 0;
+  }
+  if (command === 'mail-queue') {
+    try {
+      await migrateToLatest(db);
+      console.log(await mailQueueReport(db));
     } finally {
       await db.destroy();
     }

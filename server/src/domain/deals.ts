@@ -67,6 +67,7 @@ export type RequestOutcome =
 /**
  * An offer on a listing. The unique key on a listing's running deal settles a race that the
  * checks below lose; with credit, the price moves from available to frozen in the same commit.
+ * `alsoWithDeal` runs in that commit once the deal is made (its confirmation mail is queued so).
  */
 export async function requestDeal(
   db: Executor,
@@ -74,6 +75,7 @@ export async function requestDeal(
   buyerId: number,
   collectionId: number,
   useCredit: boolean,
+  alsoWithDeal?: (trx: Executor, deal: DealRow) => Promise<void>,
 ): Promise<RequestOutcome> {
   try {
     return await inMoneyTransaction(db, async (trx) => {
@@ -117,6 +119,7 @@ export async function requestDeal(
       };
       const id = await insertDeal(trx, deal);
       if (useCredit) await freeze(trx, { ...deal, id });
+      await alsoWithDeal?.(trx, { ...deal, id });
       return { done: true, deal: { ...deal, id } };
     });
   } catch (error) {

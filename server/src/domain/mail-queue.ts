@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/database';
-import { insertMail } from '../db/repositories/outbox.repository';
+import { insertMail, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
 import { nowText } from '../db/database';
 import type { Mailer, MailMessage, MailRoute } from '../integrations/mail/mailer';
 import { OutboxSender, type OutboxLog, type SenderOptions } from './outbox';
@@ -71,4 +71,23 @@ export function startMailQueue(
     idle: () => sender.idle(),
     close: () => sender.close(),
   };
+}
+
+function entryLine(entry: MailQueueEntry): string {
+  const when = entry.status === 'pending' ? `next attempt ${entry.next_attempt_at}` : 'given up';
+  const why = entry.last_error === null ? '' : `; last error: ${entry.last_error}`;
+  return `${entry.id}\t${entry.status}\t${entry.to_address}\t${entry.subject}\t(queued ${entry.created_at}, ${entry.attempts} attempts, ${when}${why})`;
+}
+
+/** The operator's view of the queue: pending mail and failed mail, oldest first, without texts. */
+export async function mailQueueReport(db: Executor): Promise<string> {
+  const entries = await unsentMail(db);
+  const pending = entries.filter((entry) => entry.status === 'pending');
+  const failed = entries.filter((entry) => entry.status === 'failed');
+  return [
+    `Pending: ${pending.length}`,
+    ...pending.map(entryLine),
+    `Failed: ${failed.length}`,
+    ...failed.map(entryLine),
+  ].join('\n');
 }

@@ -128,19 +128,16 @@ export const dealOperations = [
 
   sessionOperation('deal_request', async (input, ctx) => {
     let code: ConfirmationCode = 'NoErrors';
-    const outcome = await inMoneyTransaction(ctx.db, async (trx) => {
-      const requested = await requestDeal(
-        trx,
-        nowText(ctx.services.now()),
-        ctx.gamerId,
-        readId(input.collection_id),
-        input.use_credit,
-      );
-      if (requested.done) {
-        code = await confirmStep({ ...ctx, db: trx }, requested.deal, 'request', ctx.gamerId);
-      }
-      return requested;
-    });
+    const outcome = await requestDeal(
+      ctx.db,
+      nowText(ctx.services.now()),
+      ctx.gamerId,
+      readId(input.collection_id),
+      input.use_credit,
+      async (trx, deal) => {
+        code = await confirmStep({ ...ctx, db: trx }, deal, 'request', ctx.gamerId);
+      },
+    );
     if (!outcome.done) {
       return outcome.code === 'NotEnoughCredit'
         ? { error_code: 'NotEnoughCredit' }

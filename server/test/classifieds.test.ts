@@ -32,6 +32,12 @@ afterAll(() => server.close());
 
 const hours = (n: number) => n * 60 * 60 * 1000;
 
+/** Forgets the mails sent so far, once the earlier ones are out. */
+async function forgetSentMail(): Promise<void> {
+  await server.app.mail.idle();
+  sent.length = 0;
+}
+
 /** The mails sent so far, once the queue has nothing due. */
 async function delivered(): Promise<MailMessage[]> {
   await server.app.mail.idle();
@@ -135,7 +141,7 @@ describe('post_to_kijiji', () => {
 describe('post_to_kijiji_confirm', () => {
   it('mails the ad and its posting steps to the gamer, then holds the item for 48 hours', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     const posted = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
     expect(posted.body).toEqual({ result: 'okay', error_code: 'NoErrors' });
     expect(await delivered()).toHaveLength(1);
@@ -176,7 +182,7 @@ describe('post_to_kijiji_confirm', () => {
 
   it('lets only one of two postings racing for one item through', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     const replies = await Promise.all(
       [0, 1, 2].map(() => server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey)),
     );
@@ -190,7 +196,7 @@ describe('post_to_kijiji_confirm', () => {
 
   it('keeps a posting whose mail the mail server refused once, and sends it on the retry', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     failingSends = 1;
     const posted = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
     expect(posted.body).toEqual({ result: 'okay', error_code: 'NoErrors' });
@@ -226,7 +232,7 @@ describe('post_to_kijiji_confirm', () => {
     ['an account without e-mail', {}, { email: null }, 'NoEmailAddress'],
   ])('refuses %s and posts nothing', async (_case, ad, account, code) => {
     const sam = await seller(account);
-    sent.length = 0;
+    await forgetSentMail();
     const { body } = await server.post('post_to_kijiji_confirm', theAd(sam.item, ad), sam.apiKey);
     expect(body).toEqual({ result: 'error', error_code: code });
     expect(await delivered()).toHaveLength(0);

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '@ludoswap/contract';
 import { openDatabase } from '../src/db/connect';
+import { saveDevice } from '../src/db/repositories/device.repository';
 import { createPasswordHasher } from '../src/domain/passwords';
 import { mailQueueReport, startMailQueue } from '../src/domain/mail-queue';
 import { retryDelay, standardRetries } from '../src/domain/outbox';
 import { createSmtpMailer } from '../src/integrations/mail/smtp';
+import { insertPushes } from '../src/db/repositories/outbox.repository';
+import type { DeviceKind } from '../src/db/tables/device.table';
+import { PushDispatcher } from '../src/integrations/push/dispatcher';
+import type { PushSender } from '../src/integrations/push/sender';
 import { fakeSmtpServer, type FakeSmtp } from './fake-smtp';
 import {
   openTestDatabase,
@@ -151,6 +157,82 @@ describe('queued mail', () => {
       const expected = Array.from({ length: 40 }, (_, i) => `<gamer${i}@example.test>`).sort();
       expect(recipients()).toEqual(expected);
       expect(smtp.mails).toHaveLength(expected.length);
+    },
+  );
+});
+
+describe('queued pushes', () => {
+  let database: TestDatabase;
+  let gamerId: number;
+  const sent: string[] = [];
+  const sender: PushSender = {
+    device: 'android',
+    send: (pushId, push) => {
+      sent.push(`${pushId}: ${push.message}`);
+      return Promise.resolve('sent');
+    },
+  };
+  const senders = new Map<DeviceKind, PushSender>([['android', sender]]);
+  const quiet = { info: () => undefined, warn: () => undefined };
+  const push = (message: string): PushMessage => ({ event: 'message', type: 'chat', message });
+
+  beforeAll(async () => {
+    database = await openTestDatabase();
+    const { insertGamer } = await import('../src/db/repositories/gamer.repository');
+    const now = new Date().toISOString();
+    gamerId = await insertGamer(
+      database.db,
+      { email: 'pushed@example.test', name: 'Pat', passwordHash: null, fbId: null },
+      now,
+    );
+    for (const token of ['phone', 'tablet']) {
+      await saveDevice(
+        database.db,
+        { gamerId, device: 'android', pushId: token, pushKey: token },
+        now,
+      );
+    }
+  });
+  afterAll(() => database?.close());
+
+  const queuePushes = async (count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      await insertPushes(
+        database.db,
+        gamerId,
+        JSON.stringify(push(`m${i}`)),
+        new Date().toISOString(),
+      );
+    }
+  };
+
+  it('left by a stopped server go out, to every device, when the next one starts', async () => {
+    sent.length = 0;
+    await queuePushes(1);
+    const next = new PushDispatcher(database.db, senders, quiet);
+    await next.idle();
+    await next.close();
+    expect(sent.sort()).toEqual(['phone: m0', 'tablet: m0']);
+  });
+
+  it.runIf(process.env.LUDO_TEST_DATABASE_URL !== undefined)(
+    'are sent exactly once by two servers on one PostgreSQL',
+    async () => {
+      sent.length = 0;
+      const otherDb = openDatabase(database.settings, { schema: database.schema ?? '' });
+      const options = { pollMs: 5, concurrency: 4 };
+      const one = new PushDispatcher(database.db, senders, quiet, options);
+      const two = new PushDispatcher(otherDb, senders, quiet, options);
+      try {
+        await queuePushes(30);
+        await Promise.all([one.idle(), two.idle()]);
+        await Promise.all([one.idle(), two.idle()]);
+      } finally {
+        await Promise.all([one.close(), two.close()]);
+        await otherDb.destroy();
+      }
+      const expected = Array.from({ length: 30 }, (_, i) => [`phone: m${i}`, `tablet: m${i}`]);
+      expect(sent.sort()).toEqual(expected.flat().sort());
     },
   );
 });

@@ -36,13 +36,16 @@ const rounds = 3;
 const seconds = 2;
 const readSeconds = 5;
 const updatesPerSecond = 100;
-const listingsPerServer = 24_000;
+const listingsPerServer = 32_000;
+/** Offers sent by one measurement at most: each takes a listing no other request offers on. */
+const offersPerMeasure = 7_000;
 
 interface Prepared {
   label: string;
   port: number;
-  chat: LoadTarget;
-  deal: LoadTarget;
+  chat: () => LoadTarget;
+  /** Each call offers on listings no earlier call offered on. */
+  deal: () => LoadTarget;
 }
 
 /** Sessions and listings for one server's copy of the world, written before it starts. */
@@ -88,23 +91,32 @@ async function startPrepared(
     headers,
     body: JSON.stringify({ gamer_id: setup.partner }),
   }).then((r) => r.json() as Promise<{ thread: { thread_id: number } }>);
+  const offers = setup.listings.map((id) =>
+    JSON.stringify({ collection_id: id, use_credit: false }),
+  );
+  let offered = 0;
   return {
     label,
     port: server.port,
-    chat: {
+    chat: () => ({
       origin,
       path: '/api/1.0/chat_add',
       headers,
       body: JSON.stringify({ thread_id: thread.thread.thread_id, content: 'Still available?' }),
       expect: '"result":"okay"',
-    },
-    deal: {
-      origin,
-      path: '/api/1.0/deal_request',
-      headers,
-      body: '',
-      bodies: setup.listings.map((id) => JSON.stringify({ collection_id: id, use_credit: false })),
-      expect: '"result":"okay"',
+    }),
+    deal: () => {
+      const bodies = offers.slice(offered, offered + offersPerMeasure);
+      offered += offersPerMeasure;
+      if (bodies.length < offersPerMeasure) throw new Error('out of listings to offer on');
+      return {
+        origin,
+        path: '/api/1.0/deal_request',
+        headers,
+        body: '',
+        bodies,
+        expect: '"result":"okay"',
+      };
     },
   };
 }
@@ -150,11 +162,11 @@ async function main() {
     for (const operation of ['chat', 'deal'] as const) {
       const runs = new Map<string, number[]>(servers.map((s) => [s.label, []]));
       const ratios = new Map<string, number[]>(servers.map((s) => [s.label, []]));
-      for (const server of servers) await measure({ ...server[operation] }, 0.5);
+      for (const server of servers) await measure(server[operation](), 0.5);
       for (let round = 0; round < rounds; round += 1) {
         const bareRps = await measure(reference, seconds);
         for (const server of servers) {
-          const rps = await measure(server[operation], seconds);
+          const rps = await measure(server[operation](), seconds);
           runs.get(server.label)?.push(rps);
           ratios.get(server.label)?.push(rps / bareRps);
         }

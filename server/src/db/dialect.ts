@@ -556,8 +556,9 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   const file = join(dataDir, sqliteFileName);
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
-  // Money moves through this database: a commit is on disk before anyone is told of it. SQLite
-  // does not wait for the disk at a commit; the commit group flushes its log before answering.
+  // Money moves through this database: a durable commit is on disk before anyone is told of it.
+  // SQLite does not wait for the disk at a commit; the commit group flushes its log before it
+  // answers durable work, and soon after it answered relaxed work.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');

@@ -51,6 +51,15 @@ const deviceUpsert = reusableWrite(
   'relaxed',
 );
 
+// Runs for every chat message and notification: most gamers have no device to push to.
+const anyDevice = reusableFirstRow((db: Executor, gamerId: number) =>
+  db.selectFrom('device').select('id').where('gamer_id', '=', gamerId),
+);
+
+export async function hasDevices(db: Executor, gamerId: number): Promise<boolean> {
+  return (await anyDevice(db, gamerId)) !== undefined;
+}
+
 // Runs for every push.
 const deviceById = reusableFirstRow((db: Executor, id: number) =>
   db.selectFrom('device').select(['id', 'gamer_id', 'device', 'push_id']).where('id', '=', id),

@@ -1,6 +1,6 @@
 import type { PushMessage } from '@ludoswap/contract';
 import { nowText, type Db } from '../../db/database';
-import { deleteDevice, findDeviceById } from '../../db/repositories/device.repository';
+import { deleteDevice, findDeviceById, hasDevices } from '../../db/repositories/device.repository';
 import { insertPushes } from '../../db/repositories/outbox.repository';
 import type { DeviceKind } from '../../db/tables/device.table';
 import { OutboxSender, type SenderOptions } from '../../domain/outbox';
@@ -49,11 +49,8 @@ export class PushDispatcher {
   /** Queues the push for every device of the gamer. */
   dispatch(gamerId: number, push: PushMessage): void {
     if (this.closed) return;
-    const queued = insertPushes(this.db, gamerId, JSON.stringify(push), nowText()).then(
-      (count) => {
-        if (count > 0) this.sender.nudge();
-      },
-      (error: unknown) => this.log.warn(`Push not queued: ${reasonOf(error)}`),
+    const queued = this.queue(gamerId, push).catch((error: unknown) =>
+      this.log.warn(`Push not queued: ${reasonOf(error)}`),
     );
     this.queueing.add(queued);
     void queued.finally(() => this.queueing.delete(queued));
@@ -70,6 +67,13 @@ export class PushDispatcher {
     this.closed = true;
     await Promise.all([...this.queueing]);
     await this.sender.close();
+  }
+
+  private async queue(gamerId: number, push: PushMessage): Promise<void> {
+    // A read first: it costs less than a write that queues nothing.
+    if (!(await hasDevices(this.db, gamerId))) return;
+    const count = await insertPushes(this.db, gamerId, JSON.stringify(push), nowText());
+    if (count > 0) this.sender.nudge();
   }
 
   private async sendTo(deviceId: number, push: PushMessage): Promise<void> {

@@ -44,10 +44,7 @@ function iconPerModule(): Plugin {
 }
 
 /** The modules of the screen a signed-in launch opens (Near Me): its controller and its layout. */
-const LAUNCH_SCREEN_MODULES = [
-  '/src/controllers/gameController.ts',
-  '/src/templates/tab_nearme.vue',
-];
+const LAUNCH_SCREEN_MODULES = ['/src/controllers/nearMe.ts', '/src/templates/tab_nearme.vue'];
 const LAUNCH_FILES_PLACEHOLDER = 'var launchFiles = [];';
 
 /**

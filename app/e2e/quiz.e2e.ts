@@ -77,4 +77,28 @@ describe('Quiz', () => {
     await button(page, 'Play Again').click();
     await waitForAddress(page, /^#\/tab\/search_question_page\/\d+\/Super%20Mario\/0\/search$/);
   });
+
+  it.each([
+    ['What is the name of the hero of The Legend of Zelda series?', 'Link'],
+    ['Who is the villain who seeks the Triforce in most Zelda games?', 'Ganondorf'],
+  ])('the picture of %j does not write its answer %j', async (question, answer) => {
+    const gamer = await e2e.newGamer('Quiz Reader');
+    const { page } = await e2e.open({ apiKey: gamer.apiKey, address: '/tab/search' });
+    await button(page, 'The Legend of Zelda').click();
+    const heading = visibleScreen(page).locator('.ls-quiz-question');
+    // Through the set with any choice, to the question asked about.
+    for (let order = 0; order < 10; order += 1) {
+      await waitForAddress(page, new RegExp(`/${order}/search$`));
+      await expect.poll(() => heading.textContent()).not.toBe('');
+      if ((await heading.textContent()) === question) break;
+      await visibleScreen(page).getByRole('radio').first().click();
+      await button(page, 'Next Question').click();
+    }
+    expect(await heading.textContent()).toBe(question);
+    const picture = await visibleScreen(page).locator('img.ls-quiz-picture').getAttribute('src');
+    const svg = await (await fetch(String(picture).replace(/\.png$/, '.svg'))).text();
+    const written = [...svg.matchAll(/<text\b[^>]*>([^<]*)/g)].map((m) => m[1]).join(' ');
+    expect(written).toContain('Video Game Trivia');
+    expect(written.toLowerCase()).not.toContain(answer.toLowerCase());
+  });
 });

@@ -145,4 +145,31 @@ describe('the onboarding survey', () => {
     const login = await api('login', { email: gamer.email, password: gamer.password });
     expect(login.show_survey).toBe(true);
   });
+
+  it("offers today's consoles first, and games of the one chosen", async () => {
+    const gamer = await e2e.newGamer('Switch Owner');
+    const { page, requests } = await e2e.open({
+      apiKey: gamer.apiKey,
+      geolocation: TORONTO,
+      address: '/survey_platform',
+    });
+    await waitForRoute(page, 'survey_platform');
+    await expect.poll(() => boxes(page).count(), { timeout: 15000 }).toBeGreaterThan(4);
+    const names = (await boxes(page).allTextContents()).map((text) => text.trim());
+    expect(names.slice(0, 5)).toEqual([
+      'PlayStation 5',
+      'Xbox Series X|S',
+      'Nintendo Switch 2',
+      'Nintendo Switch',
+      'PlayStation 4',
+    ]);
+    await button(page, 'Nintendo Switch 2').click();
+    await button(page, 'Next Step').click();
+    await waitForRoute(page, 'survey_wish');
+    expect(requests.find((r) => r.operation === 'ape_platform_to_wish')?.body).toEqual({
+      platforms: ['Nintendo Switch 2'],
+    });
+    await expect.poll(() => boxes(page).count(), { timeout: 15000 }).toBeGreaterThan(10);
+    expect((await boxes(page).allTextContents()).join('\n')).toContain('Mario Kart World');
+  });
 });

@@ -6,7 +6,7 @@ import type {
   LudoConfig,
   ScreenContext,
 } from './controllers/context';
-import { PlaceholderCtrl } from './controllers/placeholderController';
+import { PlaceholderCtrl } from './controllers/placeholder';
 import { events as appEvents, type AppEvents, type EventBus } from './core/events';
 import { createProtocol, DEFAULT_TIMEOUT_MS, type FetchLike, type Protocol } from './core/http';
 import { log as appLog } from './core/log';
@@ -15,7 +15,7 @@ import {
   type Navigator,
   type ScreenBase,
   type ScreenInstance,
-} from './core/navigation';
+} from './core/navigator';
 import type { LocalStorage } from './core/store';
 import type { AppLifecycle } from './platform/lifecycle';
 import type { PositionPort } from './platform/position';

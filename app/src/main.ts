@@ -18,9 +18,10 @@ import {
   type Ludoswap,
 } from './app';
 import { events } from './core/events';
-import { resolveLaunchAddress, type Navigator } from './core/navigation';
+import { resolveLaunchAddress } from './core/routes';
+import type { Navigator } from './core/navigator';
 import { $localstorage } from './core/store';
-import { webAddressBar } from './platform/address';
+import { webAddressBar } from './platform/history';
 import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
@@ -191,6 +192,7 @@ async function main(): Promise<void> {
         });
       },
       firstScreenShown,
+      outcome.settings.push_public_key !== '',
     ),
     splash: webSplash(document),
     lifecycle: webLifecycle(document),

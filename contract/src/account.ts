@@ -58,7 +58,7 @@ export const register = defineOperation({
     password: NonEmptyText(200),
   }),
   reply: ReplySchema(SignInReply),
-  refusalCodes: ['EmailUsed'],
+  refusalCodes: ['EmailUsed', 'TooManyAttempts'],
 });
 
 export const login = defineOperation({
@@ -71,7 +71,7 @@ export const login = defineOperation({
     password: Text(200),
   }),
   reply: ReplySchema(SignInReply),
-  refusalCodes: ['EmailPasswordIncorrect'],
+  refusalCodes: ['EmailPasswordIncorrect', 'TooManyAttempts'],
 });
 
 /** The reset screen shows the text of whatever code comes with "okay", so "NoSuchEmail" does. */
@@ -84,6 +84,7 @@ export const forgot = defineOperation({
   request: Type.Object({ email: Text(254) }),
   reply: ReplySchema({}),
   okayCodes: ['NoSuchEmail'],
+  refusalCodes: ['TooManyAttempts'],
 });
 
 /** The device's position; the server derives the gamer's country and currency from it. */
@@ -147,6 +148,24 @@ export const payment_sell = defineOperation({
     recipient_email: Type.Optional(Type.String()),
   }),
   okayCodes: ['NoEmailConfirmation'],
+});
+
+/**
+ * What a cash-out of an amount would cost, before it is asked for: the handling fee and what
+ * reaches the outside account, so the cash-out screen can say both before anything moves.
+ */
+export const payment_sell_quote = defineOperation({
+  name: 'payment_sell_quote',
+  service: 'AccountServ',
+  session: true,
+  body: 'json',
+  request: Type.Object({ sell_credit: Amount }),
+  reply: ReplySchema({
+    fee: Type.Optional(Money),
+    /** What would reach the outside account: the amount less the fee. */
+    credit: Type.Optional(Money),
+    currency_unit: Type.Optional(CurrencyCode),
+  }),
 });
 
 const NotificationControl = Type.Object({

@@ -94,6 +94,10 @@ export type CollectFormat = Static<typeof CollectFormat>;
 /** The platform filter of the Near Me and Post Ad tabs; "all" filters nothing. */
 export const PlatformFilter = Type.Enum([
   'all',
+  'playstation-5',
+  'xbox-series',
+  'nintendo-switch',
+  'nintendo-switch-2',
   'playstation-4',
   'playstation-3',
   'playstation-vita',

@@ -293,6 +293,10 @@ export const FavouriteEntry = Type.Object({
   gamer_id: RecordId,
   profile_pic: Nullable(Type.String()),
   fb_id: Nullable(Type.String()),
+  /** The gamer's name and rating, shown under the picture. */
+  name: Type.String(),
+  rate_score: Type.Number({ minimum: 0, maximum: 5 }),
+  rate_count: Tally,
 });
 export type FavouriteEntry = Static<typeof FavouriteEntry>;
 

@@ -20,6 +20,7 @@ const byService: Record<string, readonly string[]> = {
     'gamer_location_update',
     'payment',
     'payment_sell',
+    'payment_sell_quote',
     'notification_control_by_gamer',
     'notification_control',
   ],
@@ -110,9 +111,9 @@ const op = (name: string) => {
 };
 
 describe('the operation index', () => {
-  it('holds exactly the 67 operations and city_suggest, each under its own name and service', () => {
+  it('holds exactly the 67 operations, city_suggest and payment_sell_quote, each under its own name and service', () => {
     const expected = Object.values(byService).flat();
-    expect(expected).toHaveLength(68);
+    expect(expected).toHaveLength(69);
     expect(operationList.map((def) => def.name).sort()).toEqual([...expected].sort());
     for (const [key, def] of Object.entries(operations)) expect(def.name).toBe(key);
     for (const [service, names] of Object.entries(byService)) {
@@ -336,6 +337,10 @@ describe('the schemas', () => {
   it('gives the app literal types', () => {
     expectTypeOf<Request<'collection_by_location'>['platform']>().toEqualTypeOf<
       | 'all'
+      | 'playstation-5'
+      | 'xbox-series'
+      | 'nintendo-switch'
+      | 'nintendo-switch-2'
       | 'playstation-4'
       | 'playstation-3'
       | 'playstation-vita'

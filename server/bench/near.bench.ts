@@ -1,20 +1,30 @@
 /*
  * Near Me in a dense city: collection_by_location page 0 and page 20 at the database layer and
  * through HTTP on loopback, against the same list read by a full scan that computes the distance
- * of every listing, in the same run on the same generated world.
+ * of every listing, in the same run on the same generated world. Also what compressing the reply
+ * costs: the server's CPU per request plain, gzipped and in brotli, and the size and CPU per reply
+ * of gzip at level 1 against brotli at quality 1 (and each a step up), the candidates for JSON.
  *
  *   npx tsx server/bench/near.bench.ts
  */
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
 import { nearListings } from '../src/db/repositories/search.repository';
 import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
+import { encoders } from '../src/http/compress';
 import { generateWorld } from './generate-world';
 import { startBareServer, stopChildren } from './support';
 
@@ -44,6 +54,71 @@ async function timed(run: () => Promise<unknown>, count: number, warmUp = 20): P
 }
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+const cpuRuns = 2000;
+const cpuBatch = 300;
+const cpuRounds = 12;
+const median = (values: number[]) => percentile(values, 50);
+
+/** CPU time (user and system) of a process and all its descendants so far, in milliseconds. */
+function processTreeCpuMs(pid: number): number {
+  const ticksPerSecond = 100;
+  let ticks = 0;
+  const pending = [pid];
+  while (pending.length > 0) {
+    const next = pending.pop() ?? 0;
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${next}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const task of readdirSync(`/proc/${next}/task`)) {
+        const children = readFileSync(`/proc/${next}/task/${task}/children`, 'utf8').trim();
+        if (children !== '') pending.push(...children.split(' ').map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}
+
+/**
+ * CPU per reply and size of each candidate encoding for JSON on one real reply: the server's two,
+ * and gzip and brotli a step up for comparison.
+ */
+function compareEncodings(reply: Buffer): Record<string, number> {
+  const candidates: [string, (input: Buffer) => Buffer][] = [
+    ['gzip1', encoders.gzip],
+    ['brotli1', encoders.br],
+    ['gzip6', (input) => gzipSync(input, { level: 6 })],
+    [
+      'brotli4',
+      (input) =>
+        brotliCompressSync(input, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 4,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: input.length,
+          },
+        }),
+    ],
+  ];
+  const figures: Record<string, number> = {};
+  for (const [name, encode] of candidates) {
+    for (let i = 0; i < 200; i++) encode(reply);
+    const rounds: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = process.cpuUsage();
+      for (let i = 0; i < cpuRuns; i++) encode(reply);
+      const used = process.cpuUsage(started);
+      rounds.push((used.user + used.system) / cpuRuns);
+    }
+    figures[`${name}_bytes`] = encode(reply).length;
+    figures[`${name}_cpu_us_per_reply`] = Number(median(rounds).toFixed(1));
+  }
+  return figures;
+}
 
 async function main() {
   const world = await generateWorld();
@@ -122,22 +197,52 @@ async function main() {
     const { Pool } = createRequire(import.meta.url)('undici') as typeof import('undici');
     const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 1 });
     const body = JSON.stringify({ keywords: '', platform: 'all', items, page: 0 });
-    const http = await timed(
-      async () => {
-        const response = await pool.request({
-          method: 'POST',
-          path: '/api/1.0/collection_by_location',
-          headers: { 'content-type': 'application/json', ludoapikey: apiKey },
-          body,
-        });
-        const text = await response.body.text();
-        if (!text.includes('"NoErrors"'))
-          throw new Error(`unexpected reply: ${text.slice(0, 200)}`);
-      },
-      runs,
-      httpWarmUp,
-    );
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    const nearPage = async (acceptEncoding: string | null) => {
+      const response = await pool.request({
+        method: 'POST',
+        path: '/api/1.0/collection_by_location',
+        headers: {
+          'content-type': 'application/json',
+          ludoapikey: apiKey,
+          ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+        },
+        body,
+      });
+      const bytes = Buffer.from(await response.body.arrayBuffer());
+      const decode = decoders[String(response.headers['content-encoding'])];
+      const text = (decode === undefined ? bytes : decode(bytes)).toString();
+      if (!text.includes('"NoErrors"')) throw new Error(`unexpected reply: ${text.slice(0, 200)}`);
+      return bytes;
+    };
+    // A browser on http offers gzip; on https brotli too, which the server then prefers.
+    const accepting = { plain: null, gzip: 'gzip, deflate', br: 'gzip, deflate, br, zstd' };
+    const http = await timed(() => nearPage(accepting.plain), runs, httpWarmUp);
+    const httpBrotli = await timed(() => nearPage(accepting.br), runs, 200);
+
+    // What the server spends per request with each encoding: the CPU time of its processes over
+    // a run of requests (tsx runs the server in a child process of its own).
+    // Short batches in a rotating order, so a busy moment of the machine falls on all three alike.
+    const serverCpuPerRequest = async (acceptEncoding: string | null) => {
+      const pid = child?.pid ?? 0;
+      const before = processTreeCpuMs(pid);
+      for (let i = 0; i < cpuBatch; i++) await nearPage(acceptEncoding);
+      return (processTreeCpuMs(pid) - before) / cpuBatch;
+    };
+    const serverCpu: Record<keyof typeof accepting, number[]> = { plain: [], gzip: [], br: [] };
+    const order = Object.keys(accepting) as (keyof typeof accepting)[];
+    for (let round = 0; round < cpuRounds; round++) {
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(round + k) % order.length] ?? 'plain';
+        serverCpu[name].push(await serverCpuPerRequest(accepting[name]));
+      }
+    }
+    const plainReply = await nearPage(accepting.plain);
     await pool.close();
+    const encodings = compareEncodings(plainReply);
 
     // What one request costs on this machine with nothing behind it: a bare Fastify JSON POST,
     // timed the same way. Not a target; it shows how much of the figure is the machine's floor.
@@ -171,6 +276,13 @@ async function main() {
       page0_http_p99_ms: Number(percentile(http, 99).toFixed(3)),
       bare_post_http_p50_ms: Number(percentile(bareHttp, 50).toFixed(3)),
       bare_post_http_p99_ms: Number(percentile(bareHttp, 99).toFixed(3)),
+      page0_http_brotli_p50_ms: Number(percentile(httpBrotli, 50).toFixed(3)),
+      page0_http_brotli_p99_ms: Number(percentile(httpBrotli, 99).toFixed(3)),
+      page0_reply_bytes: plainReply.length,
+      server_cpu_ms_per_request_plain: Number(median(serverCpu.plain).toFixed(3)),
+      server_cpu_ms_per_request_gzip: Number(median(serverCpu.gzip).toFixed(3)),
+      server_cpu_ms_per_request_brotli: Number(median(serverCpu.br).toFixed(3)),
+      ...encodings,
       generation_s: Number(world.seconds.toFixed(1)),
     };
     console.log('targets: db p99 <= 2 ms, http p99 <= 5 ms, speedup >= 200, page 20 <= 4 x page 0');

@@ -5,7 +5,9 @@
  * measured in the same run. Also: sign-ins per second per core, and each other account operation
  * in requests per second against a bare Fastify JSON POST (targets below); gamer_add,
  * which waits for two calls to Facebook's Graph API (a fake one here), against a bare POST that
- * makes the same two calls, and against the plain bare POST for the record.
+ * makes the same two calls, and against the plain bare POST for the record. Then a guessing burst
+ * (wrong passwords at one account, hundreds a second): the cheap operation's p99 during it against
+ * its idle p99, and whether other gamers signing in meanwhile are all answered.
  *
  *   npx tsx server/bench/signin.bench.ts
  */
@@ -44,7 +46,11 @@ const signInConnections = Math.ceil(signInRate * windowSeconds * 1.2);
 const latencyConnections = 2;
 const throughputSeconds = 2;
 const rounds = 3;
-const accounts = 8;
+// Enough accounts that sign-ins arriving at this rate never have two of one account in flight.
+const accounts = 64;
+const guessRate = 500;
+const guessRoundCount = 3;
+const otherSignInRate = 10;
 const password = 'bench password';
 
 /** Ratios to reach: relaxed writes and queued mail 0.5, cheap reads 0.6; gamer_add is reported. */
@@ -98,6 +104,8 @@ async function main() {
       LUDO_FACEBOOK_APP_SECRET: fbAppSecret,
       LUDO_FACEBOOK_GRAPH_URL: `http://127.0.0.1:${graph.port}`,
       LUDO_LOG_LEVEL: 'warn',
+      // Every request comes from 127.0.0.1: the per-address cap would soon refuse all of them.
+      LUDO_SIGNIN_ADDRESS_LIMIT: '1000000000',
     });
     children.push(real.child);
     const bare = await startBareServer(`http://127.0.0.1:${graph.port}`);
@@ -105,12 +113,15 @@ async function main() {
     const origin = `http://127.0.0.1:${real.port}`;
 
     const emails = Array.from({ length: accounts }, (_, i) => `bench${i}@example.test`);
-    const registered = await Promise.all(
-      emails.map((email, i) => post(origin, 'register', { email, name: `Bench ${i}`, password })),
-    );
+    // One after another: all at once, some would be answered busy and their accounts missing.
+    const registered: Record<string, unknown>[] = [];
+    for (const [i, email] of emails.entries()) {
+      const reply = await post(origin, 'register', { email, name: `Bench ${i}`, password });
+      if (reply.result !== 'okay') throw new Error(`register failed: ${JSON.stringify(reply)}`);
+      registered.push(reply);
+    }
     const apiKey = registered[0]?.api_key;
-    if (typeof apiKey !== 'string')
-      throw new Error(`register failed: ${JSON.stringify(registered[0])}`);
+    if (typeof apiKey !== 'string') throw new Error('register gave no api key');
     // Warms every hashing worker.
     await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
@@ -167,6 +178,74 @@ async function main() {
     const signedIn = signInRounds.reduce((sum, r) => sum + r.signIns.done, 0);
     const cores = availableParallelism();
 
+    // ---- A guessing burst at one account against the cheap operation and other gamers ----
+    // Wrong passwords at one account arrive at `guessRate` while other gamers sign in at a pace of
+    // their own: only the first few guesses are checked, the others refused without hashing.
+    const victim = emails[0] ?? '';
+    const guessTarget = {
+      ...target('login', undefined),
+      headers: { 'content-type': 'application/json' },
+      expect: '"EmailPasswordIncorrect"',
+    };
+    const guessBodies = [JSON.stringify({ email: victim, password: 'a wrong guess' })];
+    const otherBodies = loginBodies.slice(1);
+    const guessRounds: {
+      idleP99: number;
+      loadedP99: number;
+      guesses: ArrivalResult;
+      others: ArrivalResult;
+    }[] = [];
+    for (let round = 0; round < guessRoundCount; round += 1) {
+      const idle = await latencies(cheap, windowSeconds, latencyConnections);
+      const [guesses, others, loaded] = await Promise.all([
+        arrivals(guessTarget, guessBodies, guessRate, windowSeconds, 200),
+        arrivals(
+          { ...target('login', undefined), headers: { 'content-type': 'application/json' } },
+          otherBodies,
+          otherSignInRate,
+          windowSeconds,
+          Math.ceil(otherSignInRate * windowSeconds),
+        ),
+        latencies(cheap, windowSeconds, latencyConnections),
+      ]);
+      guessRounds.push({
+        idleP99: percentile(idle, 99),
+        loadedP99: percentile(loaded, 99),
+        guesses,
+        others,
+      });
+    }
+    const guessIdleP99 = median(guessRounds.map((r) => r.idleP99));
+    const guessLoadedP99 = median(guessRounds.map((r) => r.loadedP99));
+    const guessRatio = median(guessRounds.map((r) => r.loadedP99 / r.idleP99));
+    const sumOf = (pick: (r: (typeof guessRounds)[number]) => number) =>
+      guessRounds.reduce((sum, r) => sum + pick(r), 0);
+    const codesOf = (results: ArrivalResult[]) => {
+      const codes: Record<string, number> = {};
+      for (const result of results) {
+        for (const [code, n] of Object.entries(result.refused))
+          codes[code] = (codes[code] ?? 0) + n;
+      }
+      return codes;
+    };
+    const guessing = {
+      idle_p99_ms: ms(guessIdleP99),
+      loaded_p99_ms: ms(guessLoadedP99),
+      p99_ratio: Number(guessRatio.toFixed(3)),
+      guesses_sent: sumOf((r) => r.guesses.sent),
+      guesses_checked: sumOf((r) => r.guesses.done),
+      guesses_refused: codesOf(guessRounds.map((r) => r.guesses)),
+      other_sign_ins_sent: sumOf((r) => r.others.sent),
+      other_sign_ins_done: sumOf((r) => r.others.done),
+      other_sign_ins_refused: codesOf(guessRounds.map((r) => r.others)),
+      other_sign_in_p99_ms: Number(
+        percentile(
+          guessRounds.flatMap((r) => r.others.latencies),
+          99,
+        ).toFixed(0),
+      ),
+    };
+
     // ---- The other account operations against a bare Fastify JSON POST ----
     const reference = bareTarget(bare.port);
     const graphReference = bareTarget(bare.port, '/graph');
@@ -193,7 +272,8 @@ async function main() {
         reference,
       ],
       ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' }), reference],
-      ['forgot (mail to the outbox)', target('forgot', { email: emails[1] }), reference],
+      // Past its few mails an hour the address gets none, so this is the answer without a mail.
+      ['forgot (hourly mails used up)', target('forgot', { email: emails[1] }), reference],
       [
         'gamer_add vs bare + Graph',
         target('gamer_add', { id: 'fb-bench', access_token: 'token' }),
@@ -242,6 +322,12 @@ async function main() {
     console.log(
       `sign-ins per second: ${signInsPerSecond.toFixed(1)}, per core ${(signInsPerSecond / cores).toFixed(2)}; sign-in latency p50 ${percentile(signInLatencies, 50).toFixed(0)} ms, p99 ${percentile(signInLatencies, 99).toFixed(0)} ms`,
     );
+    console.log(
+      `guessing burst at one account (${guessRate}/s, ${guessRoundCount} rounds): cheap operation p99 idle ${guessIdleP99.toFixed(2)} ms, during the burst ${guessLoadedP99.toFixed(2)} ms, ratio ${guessRatio.toFixed(2)}; guesses ${guessing.guesses_sent} sent, ${guessing.guesses_checked} checked, refused ${JSON.stringify(guessing.guesses_refused)}`,
+    );
+    console.log(
+      `other gamers signing in meanwhile (${otherSignInRate}/s): ${guessing.other_sign_ins_done} of ${guessing.other_sign_ins_sent} signed in, refused ${JSON.stringify(guessing.other_sign_ins_refused)}, p99 ${guessing.other_sign_in_p99_ms} ms`,
+    );
     for (const [label, figure] of Object.entries(ratios)) {
       const target = targets[label];
       console.log(
@@ -257,6 +343,7 @@ async function main() {
       sign_ins_per_second: Number(signInsPerSecond.toFixed(2)),
       sign_ins_per_second_per_core: Number((signInsPerSecond / cores).toFixed(3)),
       sign_ins_refused: refused,
+      guessing_burst: guessing,
       throughput: ratios,
     };
     console.log(`BENCH_RESULT ${JSON.stringify({ name: 'sign_in_cost', figures })}`);

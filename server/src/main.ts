@@ -9,6 +9,7 @@ import { mailQueueReport } from './domain/mail-queue';
 import { runPayouts } from './domain/payouts';
 import { countGames } from './db/repositories/game.repository';
 import { formatImportReport, formatSeedReport, importCatalogue, seedDatabase } from './seed';
+import { listeningUrls } from './listen-addresses';
 import { loadSettings, type Settings } from './settings';
 
 const usage =
@@ -21,12 +22,6 @@ async function migrate(db: Db): Promise<void> {
   );
 }
 
-function listeningUrl(settings: Settings, port: number): string {
-  const host = settings.host;
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
-}
-
 async function serve(settings: Settings, db: Db): Promise<void> {
   await migrateToLatest(db);
   // A first start fills the empty catalogue (and the demo world when it is on).
@@ -35,7 +30,7 @@ async function serve(settings: Settings, db: Db): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`Ludoswap listening on ${listeningUrl(settings, port)}`);
+  for (const url of listeningUrls(settings.host, port)) console.log(`Ludoswap listening on ${url}`);
   stopOnSignals(app, db);
 }
 

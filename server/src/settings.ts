@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '@ludoswap/contract';
@@ -51,7 +52,16 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Whether `seed` loads the demo gamers and their listings. */
   demoWorld: boolean;
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For): none, all, the nearest hops by
+   * count, or a list of addresses and networks. Handed to Fastify as its trustProxy.
+   */
+  trustProxy: TrustProxy;
+  /** Failed sign-ins, registrations and reset requests one client address may make per 15 minutes. */
+  signInAddressLimit: number;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -205,6 +215,18 @@ export const settingsList: readonly SettingDef[] = [
     description:
       'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
   },
+  {
+    env: 'LUDO_TRUST_PROXY',
+    defaultText: 'off',
+    description:
+      'Reverse proxies whose X-Forwarded-For names the client: off, on (any), a hop count (1 = the nearest proxy), or addresses and networks separated by commas (10.0.0.2, 10.1.0.0/16, loopback). The sign-in limits count the client address it gives.',
+  },
+  {
+    env: 'LUDO_SIGNIN_ADDRESS_LIMIT',
+    defaultText: '100',
+    description:
+      'Failed sign-ins, registrations and password reset requests that one client address may make in 15 minutes; past that they are refused with TooManyAttempts.',
+  },
 ];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -226,6 +248,32 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (['on', 'true', '1', 'yes'].includes(raw)) return true;
   if (['off', 'false', '0', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be on or off, not "${raw}"`);
+}
+
+// The names proxy-addr knows besides addresses and networks.
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyRange(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return prefix >= 0 && prefix <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'LUDO_TRUST_PROXY', 'off');
+  const lower = raw.toLowerCase();
+  if (['off', 'false', 'no', '0'].includes(lower)) return false;
+  if (['on', 'true', 'yes'].includes(lower)) return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'LUDO_TRUST_PROXY', 0, 1, 100);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyRange)) return entries;
+  throw new SettingsError(
+    `LUDO_TRUST_PROXY must be off, on, a hop count or addresses and networks, not "${raw}"`,
+  );
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -382,6 +430,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
     // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
     demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
+    trustProxy: trustProxy(env),
+    signInAddressLimit: integer(env, 'LUDO_SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
   };
 }
 

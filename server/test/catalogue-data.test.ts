@@ -43,6 +43,29 @@ describe('the demo catalogue', () => {
     expect(demo.rows.filter((row) => row.platform === platform).length).toBeGreaterThanOrEqual(30);
   });
 
+  it("has at least 120 games for today's consoles, each console among them, and the consoles themselves", () => {
+    const today: PlatformKey[] = [
+      'playstation-5',
+      'xbox-series',
+      'nintendo-switch',
+      'nintendo-switch-2',
+    ];
+    const games = demo.rows.filter((row) => today.includes(row.platform));
+    expect(games.length).toBeGreaterThanOrEqual(120);
+    for (const platform of today) {
+      expect(games.filter((row) => row.platform === platform).length, platform).toBeGreaterThan(10);
+    }
+    const consoles = demo.rows.filter((row) => row.isConsole).map((row) => row.title);
+    expect(consoles).toEqual(
+      expect.arrayContaining([
+        'PlayStation 5',
+        'Xbox Series X',
+        'Nintendo Switch',
+        'Nintendo Switch 2',
+      ]),
+    );
+  });
+
   it('has at least 80 vintage games and 15 consoles', () => {
     const vintage = demo.rows.filter((row) => VINTAGE_KEYS.includes(row.platform));
     const consoles = demo.rows.filter((row) => row.isConsole);
@@ -92,7 +115,17 @@ describe('platform filters', () => {
     for (const key of ['sega-genesis', 'sega-dreamcast', 'gameboy-advance', 'super-nintendo']) {
       expect(vintage).toContain(key);
     }
-    for (const key of ['playstation-4', 'xbox-360', 'nintendo-3ds', 'wii', 'console']) {
+    for (const key of [
+      'playstation-5',
+      'xbox-series',
+      'nintendo-switch',
+      'nintendo-switch-2',
+      'playstation-4',
+      'xbox-360',
+      'nintendo-3ds',
+      'wii',
+      'console',
+    ]) {
       expect(vintage).not.toContain(key);
     }
   });

@@ -102,12 +102,18 @@ describe('favourites', () => {
 
     const page = (items: number, number: number, gamerId: number | string = fan.id) =>
       server.post('favourite_by_gamer', { gamer_id: gamerId, items, page: number }, fan.apiKey);
-    expect((await page(1, 0)).body.favourite).toEqual([
-      { gamer_id: third.id, profile_pic: null, fb_id: null },
-    ]);
-    expect((await page(1, 1)).body.favourite).toEqual([
-      { gamer_id: other.id, profile_pic: null, fb_id: null },
-    ]);
+    // Kai's record holds five ratings, 18 stars in all (set up above).
+    const entry = (id: number, name: string, rate_score = 0, rate_count = 0) => ({
+      gamer_id: id,
+      profile_pic: null,
+      fb_id: null,
+      name,
+      rate_score,
+      rate_count,
+    });
+    const kai = entry(other.id, 'Kai', 3.6, 5);
+    expect((await page(1, 0)).body.favourite).toEqual([entry(third.id, 'Third')]);
+    expect((await page(1, 1)).body.favourite).toEqual([kai]);
     expect((await page(30, 0, 0)).body.favourite).toHaveLength(2);
     expect((await page(1, 2)).body).toEqual({
       result: 'okay',
@@ -116,9 +122,7 @@ describe('favourites', () => {
     });
 
     await server.post('gamer_favourite_remove', { gamer_id: third.id }, fan.apiKey);
-    expect((await page(30, 0)).body.favourite).toEqual([
-      { gamer_id: other.id, profile_pic: null, fb_id: null },
-    ]);
+    expect((await page(30, 0)).body.favourite).toEqual([kai]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../src/domain/passwords';
-import { milesBetween, placeAt } from '../src/domain/geo';
+import { placeAt } from '../src/domain/geo';
 import { startTestServer, type TestServer } from './helpers';
 
 const toronto = { lat: 43.6532, lon: -79.3832 };
@@ -36,17 +36,6 @@ describe('the place at a position', () => {
 
   it('is none at sea', () => {
     expect(placeAt(midAtlantic)).toBeNull();
-  });
-});
-
-describe('distances', () => {
-  it.each([
-    [london, paris, 213.5],
-    [toronto, newYork, 342.0],
-    [toronto, toronto, 0],
-  ])('%o to %o is about %d miles', (a, b, miles) => {
-    expect(milesBetween(a, b)).toBeCloseTo(miles, 0);
-    expect(milesBetween(b, a)).toBeCloseTo(miles, 0);
   });
 });
 

@@ -36,9 +36,10 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
 /** Opens `GET /api/1.0/events` and reads it as an app would. */
 export function openStream(
   origin: string,
-  options: { apiKey?: string; lastEventId?: string } = {},
+  options: { apiKey?: string; lastEventId?: string; acceptEncoding?: string } = {},
 ): Promise<StreamReader> {
   const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (options.acceptEncoding !== undefined) headers['accept-encoding'] = options.acceptEncoding;
   if (options.apiKey !== undefined) headers.ludoapikey = options.apiKey;
   if (options.lastEventId !== undefined) headers['last-event-id'] = options.lastEventId;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxAround, growingRadii } from '../src/domain/near';
+import { growingRadii } from '../src/domain/near';
 import { startTestServer, type TestServer } from './helpers';
 import { makeGame, makeItem, north, placeGamer, toronto } from './collection-fixtures';
 
@@ -221,34 +221,6 @@ describe('collection_by_game and game_by_collect_as', () => {
 });
 
 describe('the near circle', () => {
-  it.each([
-    [toronto, 60],
-    [{ lat: 89.9, lon: 10 }, 60],
-    [{ lat: -10, lon: 179.9 }, 60],
-  ])('boxes hold every point of the circle around %o', (centre, miles) => {
-    const box = boxAround(centre, miles);
-    for (let bearing = 0; bearing < 360; bearing += 15) {
-      const rad = (bearing * Math.PI) / 180;
-      const d = miles / 3958.7613;
-      const lat1 = (centre.lat * Math.PI) / 180;
-      const lat2 = Math.asin(
-        Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(rad),
-      );
-      const lon2 =
-        (centre.lon * Math.PI) / 180 +
-        Math.atan2(
-          Math.sin(rad) * Math.sin(d) * Math.cos(lat1),
-          Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
-        );
-      const lat = (lat2 * 180) / Math.PI;
-      const lon = (((lon2 * 180) / Math.PI + 540) % 360) - 180;
-      expect(lat).toBeGreaterThanOrEqual(box.minLat);
-      expect(lat).toBeLessThanOrEqual(box.maxLat);
-      expect(lon).toBeGreaterThanOrEqual(box.minLon);
-      expect(lon).toBeLessThanOrEqual(box.maxLon);
-    }
-  });
-
   it('grows to the whole radius', () => {
     expect(growingRadii(60).at(-1)).toBe(60);
   });

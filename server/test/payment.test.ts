@@ -92,6 +92,35 @@ describe('cash-out', () => {
     expect(await wallet(server, gamer.id)).toEqual({ wallet: 30, frozen: 0 });
   });
 
+  it('quotes the fee and what arrives without moving credit, as the cash-out then charges', async () => {
+    const gamer = await makeTrader(server);
+    await fund(server, gamer.apiKey, 50);
+    const quote = await server.post('payment_sell_quote', { sell_credit: '40' }, gamer.apiKey);
+    expect(quote.body).toEqual({
+      result: 'okay',
+      error_code: 'NoErrors',
+      fee: 1.5,
+      credit: 38.5,
+      currency_unit: 'CAD',
+    });
+    expect(await wallet(server, gamer.id)).toEqual({ wallet: 50, frozen: 0 });
+    const sold = await server.post(
+      'payment_sell',
+      { sell_credit: '40', sell_credit_wallet: 'paypal', sell_credit_email: 'me@example.test' },
+      gamer.apiKey,
+    );
+    expect(sold.body).toMatchObject({ credit: quote.body.credit });
+  });
+
+  it.each([
+    ['below the smallest cash-out', { sell_credit: 19.99 }, 'InvalidInputParameters'],
+    ['not an amount', { sell_credit: '20.001' }, 'InvalidInputParameters'],
+  ])('refuses a quote %s', async (_case, body, code) => {
+    const gamer = await makeTrader(server);
+    const reply = await server.post('payment_sell_quote', body, gamer.apiKey);
+    expect(reply.body).toMatchObject({ result: 'error', error_code: code });
+  });
+
   it('never lets two cash-outs at once take more than the wallet holds', async () => {
     const gamer = await makeTrader(server);
     await fund(server, gamer.apiKey, 50);

@@ -1,7 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { choiceText, QUIZ_SETS } from '../src/seed/quiz/sets';
+import { quizPictureSvg } from '../src/domain/covers';
+import { choiceText, QUIZ_SETS, type QuizQuestion } from '../src/seed/quiz/sets';
 
 const questions = QUIZ_SETS.flatMap((set) => set.questions);
+
+/** The words of a text, in lower case without accents or punctuation. */
+const wordsOf = (text: string): string[] =>
+  text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length > 0);
+
+/** Everything a picture writes: the text of its text elements. */
+const textDrawnIn = (svg: string): string =>
+  [...svg.matchAll(/<text\b[^>]*>([\s\S]*?)<\/text>/g)]
+    .map((match) => (match[1] ?? '').replace(/<[^>]*>/g, ' '))
+    .join(' ');
+
+// Two words give each other away when they are the same or one starts the other ("Star" in
+// "Power Stars"); short words ("of", "the") are too common to count.
+const givesAway = (drawn: string, answer: string): boolean =>
+  drawn.length >= 3 && answer.length >= 3 && (drawn.startsWith(answer) || answer.startsWith(drawn));
+
+// What every question picture writes (its caption) says nothing about one question.
+const framing = new Set(wordsOf(textDrawnIn(quizPictureSvg(''))));
+
+/** The words of a question's right answer that its picture writes. */
+function answerWordsInPicture(question: QuizQuestion): string[] {
+  const drawn = wordsOf(textDrawnIn(quizPictureSvg(question.topic))).filter(
+    (word) => !framing.has(word),
+  );
+  const answer = wordsOf(question.choices[question.answer_index] ?? '');
+  return answer.filter((word) => drawn.some((seen) => givesAway(seen, word)));
+}
 
 describe('the quiz sets', () => {
   it('are at least six, each named once and described', () => {
@@ -39,5 +72,32 @@ describe('the quiz sets', () => {
     expect(choices).not.toContain('');
     expect(choiceText(q).split('+')).toEqual([...q.choices]);
     expect(q.choices.every((c) => c === c.trim())).toBe(true);
+  });
+
+  it.each(QUIZ_SETS.map((set) => [set.question_set_name, set] as const))(
+    '%s: no question picture writes a word of its right answer',
+    (_name, set) => {
+      const giveaways = set.questions
+        .map((q) => ({ question: q.question, words: answerWordsInPicture(q) }))
+        .filter((found) => found.words.length > 0);
+      expect(giveaways).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['Luigi', 'Luigi', ['luigi']],
+    ['Sword', 'Master Sword', ['sword']],
+    ['Star', 'Power Stars', ['stars']],
+    ['Pokémon', 'Poke Ball', ['poke']],
+    ['Studio', 'Naughty Dog', []],
+    ['Launch', '2001', []],
+  ])('finds in a picture of %j the words of the answer %j: %j', (topic, right, words) => {
+    const question: QuizQuestion = {
+      question: '?',
+      topic,
+      answer_index: 0,
+      choices: [right, 'b', 'c', 'd'],
+    };
+    expect(answerWordsInPicture(question)).toEqual(words);
   });
 });

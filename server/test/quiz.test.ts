@@ -81,8 +81,20 @@ describe('question sets', () => {
     expect(picture.body).toContain(QUIZ_SETS[0]?.topic);
   });
 
-  it('are seeded once', async () => {
+  it('are seeded once, an older seed taking the pictures of today', async () => {
+    const luigi = "What is the name of Mario's brother?";
+    await server.db
+      .updateTable('question')
+      .set({ topic: 'Luigi' })
+      .where('question', '=', luigi)
+      .execute();
     expect(await seedQuiz(server.db, new Date())).toBe(0);
+    const topics = await server.db
+      .selectFrom('question')
+      .select('topic')
+      .where('question', '=', luigi)
+      .execute();
+    expect(topics).toEqual([{ topic: 'Family' }]);
     const { body } = await server.post('question_sets_all', undefined, gamer.apiKey);
     expect(body.question_sets_details).toHaveLength(QUIZ_SETS.length);
   });

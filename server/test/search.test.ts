@@ -17,6 +17,8 @@ beforeAll(async () => {
   await makeGame(db, { title: 'Pokémon Sun', platform: 'nintendo-3ds' });
   await makeGame(db, { title: "Assassin's Creed Unity", platform: 'playstation-4' });
   await makeGame(db, { title: 'Wii U Console', platform: 'console' });
+  await makeGame(db, { title: 'Donkey Kong Bananza', platform: 'nintendo-switch-2' });
+  await makeGame(db, { title: 'Donkey Kong Country Returns HD', platform: 'nintendo-switch' });
 });
 
 afterAll(() => server.close());
@@ -53,6 +55,15 @@ describe('game_by_word', () => {
     ['nintendo-3ds', []],
   ])('keeps to the platform filter %s', async (platform, expected) => {
     expect(await titlesOf('mario', platform)).toEqual(expected);
+  });
+
+  it.each([
+    ['nintendo-switch-2', ['Donkey Kong Bananza']],
+    ['nintendo-switch', ['Donkey Kong Country Returns HD']],
+    ['playstation-5', []],
+    ['vintage', []],
+  ])("keeps to today's console %s", async (platform, expected) => {
+    expect(await titlesOf('donkey kong', platform)).toEqual(expected);
   });
 
   it('pages and shows records the way the app reads them', async () => {

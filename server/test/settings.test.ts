@@ -91,6 +91,8 @@ describe('settings', () => {
     ],
     ['LUDO_LIVE_HEARTBEAT_MS', '500', { liveHeartbeatMs: 500 }],
     ['LUDO_DEMO_WORLD', 'off', { demoWorld: false }],
+    ['LUDO_TRUST_PROXY', 'on', { trustProxy: true }],
+    ['LUDO_SIGNIN_ADDRESS_LIMIT', '500', { signInAddressLimit: 500 }],
   ];
 
   it('list every variable they read', () => {
@@ -119,6 +121,18 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['10.0.0.2, 10.1.0.0/16,loopback', ['10.0.0.2', '10.1.0.0/16', 'loopback']],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+  ])('read LUDO_TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadSettings({ LUDO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['LUDO_REQUEST_TIMEOUT_MS', '10s'],
@@ -135,6 +149,10 @@ describe('settings', () => {
     ['LUDO_LIVE_HEARTBEAT_MS', '0'],
     ['LUDO_CASHOUT_FEE_PERCENT', '101'],
     ['LUDO_CASHOUT_FEE_FIXED', '0.305'],
+    ['LUDO_TRUST_PROXY', 'proxy.example.test'],
+    ['LUDO_TRUST_PROXY', '10.0.0.0/33'],
+    ['LUDO_TRUST_PROXY', '10.0.0.2,'],
+    ['LUDO_SIGNIN_ADDRESS_LIMIT', '0'],
   ])('refuse %s=%s with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -1,7 +1,8 @@
 import type { AppSettings } from '@ludoswap/contract';
 import type { AppEvents, EventBus } from '../core/events';
 import type { Protocol } from '../core/http';
-import type { ControllerName, ScreenBase, ScreenController } from '../core/navigation';
+import type { ControllerName } from '../core/routes';
+import type { ScreenBase, ScreenController } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { AccountServ } from '../services/accountService';
 import type { PushServ } from '../services/pushService';

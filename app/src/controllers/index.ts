@@ -2,18 +2,10 @@ import type { ControllerFactories } from './context';
 import { lazyController } from './lazy';
 
 // Controllers registered through `lazyController` load with their own chunk, not at start.
-const accountScreens = () => import('./accountController');
-const chatScreens = () => import('./chatController');
-const gameScreens = () => import('./gameController');
-const gamerScreens = () => import('./gamerController');
-const searchScreens = () => import('./searchController');
-const quizScreens = () => import('./questionController');
-const settingsScreens = () => import('./accountSettingsController');
-const collectionScreens = () => import('./collectionController');
-const dealScreens = () => import('./dealController');
-const walletScreens = () => import('./walletController');
-const surveyScreens = () => import('./surveyController');
-const adScreens = () => import('./classifiedsController');
+const chatPorts = () => import('./shared/chat').then((m) => m.chatPorts);
+const searchDeps = () => import('./shared/search').then((m) => m.searchDeps);
+const quizDeps = () => import('./shared/quiz').then((m) => m.quizDeps);
+const surveyDeps = () => import('./shared/survey').then((m) => m.surveyDeps);
 
 /**
  * The controller of each screen, by the controller name of its route. A screen whose controller is
@@ -21,66 +13,112 @@ const adScreens = () => import('./classifiedsController');
  */
 export const controllerFactories: ControllerFactories = {
   ThreadListCtrl: lazyController(() =>
-    chatScreens().then((m) => (c) => new m.ThreadListCtrl(c, m.chatPorts(c))),
+    Promise.all([import('./chats'), chatPorts()]).then(
+      ([m, ports]) =>
+        (c) =>
+          new m.ThreadListCtrl(c, ports(c)),
+    ),
   ),
   ChatCtrl: lazyController(() =>
-    chatScreens().then((m) => (c) => new m.ChatCtrl(c, m.chatPorts(c))),
+    Promise.all([import('./conversation'), chatPorts()]).then(
+      ([m, ports]) =>
+        (c) =>
+          new m.ChatCtrl(c, ports(c)),
+    ),
   ),
-  AccountCtrl: lazyController(() => accountScreens().then((m) => (c) => new m.AccountCtrl(c))),
+  AccountCtrl: lazyController(() => import('./signIn').then((m) => (c) => new m.AccountCtrl(c))),
   AccountSettingCtrl: lazyController(() =>
-    settingsScreens().then((m) => (c) => new m.AccountSettingCtrl(c)),
+    import('./settings').then((m) => (c) => new m.AccountSettingCtrl(c)),
   ),
   NotificationControlCtrl: lazyController(() =>
-    settingsScreens().then((m) => (c) => new m.NotificationControlCtrl(c)),
+    import('./notificationControl').then((m) => (c) => new m.NotificationControlCtrl(c)),
   ),
-  NearMeCtrl: lazyController(() => gameScreens().then((m) => (c) => new m.NearMeCtrl(c))),
-  GameProfileCtrl: lazyController(() => gameScreens().then((m) => (c) => new m.GameProfileCtrl(c))),
+  NearMeCtrl: lazyController(() => import('./nearMe').then((m) => (c) => new m.NearMeCtrl(c))),
+  GameProfileCtrl: lazyController(() =>
+    import('./gameProfile').then((m) => (c) => new m.GameProfileCtrl(c)),
+  ),
   CollectionGamersListCtrl: lazyController(() =>
-    gameScreens().then((m) => (c) => new m.CollectionGamersListCtrl(c)),
+    import('./gamersList').then((m) => (c) => new m.CollectionGamersListCtrl(c)),
   ),
   GamerProfileCtrl: lazyController(() =>
-    gamerScreens().then((m) => (c) => new m.GamerProfileCtrl(c)),
+    import('./gamerProfile').then((m) => (c) => new m.GamerProfileCtrl(c)),
   ),
   GamerMetricsListCtrl: lazyController(() =>
-    gamerScreens().then((m) => (c) => new m.GamerMetricsListCtrl(c)),
+    import('./gamerMetrics').then((m) => (c) => new m.GamerMetricsListCtrl(c)),
   ),
   GamerMetricsFavouriteCtrl: lazyController(() =>
-    gamerScreens().then((m) => (c) => new m.GamerMetricsFavouriteCtrl(c)),
+    import('./gamerFavourites').then((m) => (c) => new m.GamerMetricsFavouriteCtrl(c)),
   ),
   GamerMetricsRateCtrl: lazyController(() =>
-    gamerScreens().then((m) => (c) => new m.GamerMetricsRateCtrl(c)),
+    import('./gamerRatings').then((m) => (c) => new m.GamerMetricsRateCtrl(c)),
   ),
   SearchCtrl: lazyController(() =>
-    searchScreens().then((m) => (c) => new m.SearchCtrl(c, m.searchDeps(c))),
+    Promise.all([import('./postAd'), searchDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.SearchCtrl(c, deps(c)),
+    ),
   ),
   SearchResultCtrl: lazyController(() =>
-    searchScreens().then((m) => (c) => new m.SearchResultCtrl(c, m.searchDeps(c))),
+    Promise.all([import('./searchResult'), searchDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.SearchResultCtrl(c, deps(c)),
+    ),
   ),
   GameRankCtrl: lazyController(() =>
-    searchScreens().then((m) => (c) => new m.GameRankCtrl(c, m.searchDeps(c))),
+    Promise.all([import('./gameRankList'), searchDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.GameRankCtrl(c, deps(c)),
+    ),
   ),
   CollectionProfileCtrl: lazyController(() =>
-    collectionScreens().then((m) => (c) => new m.CollectionProfileCtrl(c)),
+    import('./collectionProfile').then((m) => (c) => new m.CollectionProfileCtrl(c)),
   ),
-  DealProfileCtrl: lazyController(() => dealScreens().then((m) => (c) => new m.DealProfileCtrl(c))),
-  DealListCtrl: lazyController(() => dealScreens().then((m) => (c) => new m.DealListCtrl(c))),
+  DealProfileCtrl: lazyController(() =>
+    import('./dealProfile').then((m) => (c) => new m.DealProfileCtrl(c)),
+  ),
+  DealListCtrl: lazyController(() => import('./trade').then((m) => (c) => new m.DealListCtrl(c))),
   AccountPaymentCtrl: lazyController(() =>
-    walletScreens().then((m) => (c) => new m.AccountPaymentCtrl(c)),
+    import('./wallet').then((m) => (c) => new m.AccountPaymentCtrl(c)),
   ),
   QuestionPageCtrl: lazyController(() =>
-    quizScreens().then((m) => (c) => new m.QuestionPageCtrl(c, m.quizDeps(c))),
+    Promise.all([import('./questionPage'), quizDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.QuestionPageCtrl(c, deps(c)),
+    ),
   ),
   QuestionSetScoreCtrl: lazyController(() =>
-    quizScreens().then((m) => (c) => new m.QuestionSetScoreCtrl(c, m.quizDeps(c))),
+    Promise.all([import('./questionScore'), quizDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.QuestionSetScoreCtrl(c, deps(c)),
+    ),
   ),
   SurveyPlatformCtrl: lazyController(() =>
-    surveyScreens().then((m) => (c) => new m.SurveyPlatformCtrl(c, m.surveyDeps(c))),
+    Promise.all([import('./surveyPlatform'), surveyDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.SurveyPlatformCtrl(c, deps(c)),
+    ),
   ),
   SurveyWishCtrl: lazyController(() =>
-    surveyScreens().then((m) => (c) => new m.SurveyWishCtrl(c, m.surveyDeps(c))),
+    Promise.all([import('./surveyWish'), surveyDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.SurveyWishCtrl(c, deps(c)),
+    ),
   ),
   SurveySellCtrl: lazyController(() =>
-    surveyScreens().then((m) => (c) => new m.SurveySellCtrl(c, m.surveyDeps(c))),
+    Promise.all([import('./surveySell'), surveyDeps()]).then(
+      ([m, deps]) =>
+        (c) =>
+          new m.SurveySellCtrl(c, deps(c)),
+    ),
   ),
-  GameAdPostCtrl: lazyController(() => adScreens().then((m) => (c) => new m.GameAdPostCtrl(c))),
+  GameAdPostCtrl: lazyController(() =>
+    import('./adPosting').then((m) => (c) => new m.GameAdPostCtrl(c)),
+  ),
 };

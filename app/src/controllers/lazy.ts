@@ -1,5 +1,5 @@
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
-import type { ScreenController } from '../core/navigation';
+import type { ScreenController } from '../core/navigator';
 import type { ScreenContext, ScreenControllerFactory } from './context';
 
 // A controller whose code arrives with its own chunk, so that the app starts without it. The

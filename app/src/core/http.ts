@@ -152,6 +152,7 @@ export const transportFailureLines: { readonly [N in OperationName]: FailureLine
     'ERROR: while loading sold/bought games for gamer, API returned error ',
   ),
   city_suggest: withCode('ERROR: while loading city suggestions, API returned error '),
+  payment_sell_quote: withCode('ERROR: while working out the cash-out fee, API returned error '),
   deal_by_id: withCode('ERROR: while loading deal profile, API returned error '),
   deal_by_gamer: withCode('ERROR: while loading deal items for gamer, API returned error '),
   deal_request: withCode('ERROR: while offering to buy, API returned error '),

@@ -57,7 +57,8 @@ export const SANDBOX_MESSAGES = {
   declined: 'Your card was declined.',
 } as const;
 
-function luhnValid(digits: string): boolean {
+/** The check digit rule every card number follows. */
+export function luhnValid(digits: string): boolean {
   let sum = 0;
   for (let index = 0; index < digits.length; index += 1) {
     let digit = Number(digits[digits.length - 1 - index]);

@@ -6,12 +6,13 @@ import type { PushDevice, PushPort } from './push';
  * A push port whose code loads after start instead of with it, so the first screen paints sooner:
  * handlers and streams asked for before it arrives are handed over once it does. Given `after`,
  * the code loads once that settles, whatever is asked of the port before; else right after start,
- * or sooner when something is asked of it.
+ * or sooner when something is asked of it. `setUp` is the real port's own, known before its code.
  */
 export function lazyPushPort(
   device: PushDevice,
   load: () => Promise<PushPort>,
   after?: Promise<unknown>,
+  setUp?: boolean,
 ): PushPort {
   let loading: Promise<PushPort> | undefined;
   const waited =
@@ -60,6 +61,7 @@ export function lazyPushPort(
 
   return {
     device,
+    setUp,
     register: () => port().then((real) => real.register()),
     onNotification: forward<(record: PushNotificationRecord) => void>((real, handler) =>
       real.onNotification?.(handler),

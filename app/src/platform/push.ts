@@ -21,6 +21,11 @@ export type PushRegistration =
 export interface PushPort {
   /** The device kind tokens are stored under; none on a device without push. */
   readonly device?: PushDevice;
+  /**
+   * False where push is not set up for this device at all (a browser while the server has no Web
+   * Push key, a device kind without a push service): then there is nothing to register with.
+   */
+  readonly setUp?: boolean;
   /** Registers with the platform's push service, with the settings of this platform. */
   register(): Promise<PushRegistration>;
   /** Calls `handler` for every notification that arrives; returns the unsubscribe. */
@@ -35,6 +40,7 @@ export interface PushPort {
 
 /** No push service at all (a device kind without one): says so instead of pretending. */
 export const pushNotBuilt: PushPort = {
+  setUp: false,
   register: () =>
     Promise.resolve({ kind: 'unavailable', reason: 'this device has no push service' }),
 };
@@ -167,6 +173,7 @@ export function webPush(options: WebPushOptions): PushPort {
 
   return {
     device: 'web',
+    setUp: options.publicKey !== '',
     live: options.live,
 
     async register() {

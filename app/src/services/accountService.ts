@@ -1,7 +1,7 @@
 import type { Reply, Request } from '@ludoswap/contract';
 import type { Outcome, Protocol } from '../core/http';
 import { log as appLog } from '../core/log';
-import type { Navigator } from '../core/navigation';
+import type { Navigator } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { PositionPort, PositionWatchOptions } from '../platform/position';
 
@@ -49,6 +49,8 @@ export interface AccountServ {
     sell_credit_wallet: CashOutWallet,
     sell_credit_email: string,
   ): Promise<Outcome<Reply<'payment_sell'>>>;
+  /** The handling fee of a cash-out of this amount and what would arrive; moves nothing. */
+  payment_sell_quote(sell_credit: AmountInput): Promise<Outcome<Reply<'payment_sell_quote'>>>;
   notification_control_by_gamer(): Promise<Outcome<Reply<'notification_control_by_gamer'>>>;
   /** Sets all four preferences at once, changed or not. */
   notification_control(
@@ -119,6 +121,8 @@ export function createAccountServ(deps: AccountServDeps): AccountServ {
 
     post_payment_sell: (sell_credit, sell_credit_wallet, sell_credit_email) =>
       protocol.post('payment_sell', { sell_credit, sell_credit_wallet, sell_credit_email }),
+
+    payment_sell_quote: (sell_credit) => protocol.post('payment_sell_quote', { sell_credit }),
 
     notification_control_by_gamer: () => protocol.post('notification_control_by_gamer'),
 

@@ -2,10 +2,10 @@ import { watch } from 'vue';
 import type { AppEvents, EventBus, PushNotificationRecord } from '../core/events';
 import type { Protocol } from '../core/http';
 import { log as appLog } from '../core/log';
-import type { Navigator, ScreenInstance } from '../core/navigation';
+import type { Navigator, ScreenInstance } from '../core/navigator';
 import type { LocalStorage } from '../core/store';
 import type { LiveEvent, LiveStream } from '../platform/liveEvents';
-import type { PushDevice, PushPort } from '../platform/push';
+import type { PushDevice, PushPort, PushRegistration } from '../platform/push';
 import type { UiPort } from '../ui/port';
 
 /** The live stream's event name for a push. */
@@ -265,12 +265,15 @@ export function createPushServ(deps: PushServDeps): PushServ {
 
   return {
     async register() {
-      log('Register push notification for this device');
-      const registration = push.register();
+      // Without push set up here, pushes still arrive over the live event stream below.
+      const setUp = push.setUp !== false;
+      if (!setUp) log('Not a real device. Not registering push notification');
+      else log('Register push notification for this device');
+      const registration = setUp ? push.register() : undefined;
 
       // Right away, without waiting for the registration. A second registration (a sign-in after
       // a logout) replaces the first handlers, so that each push is handled once.
-      log('Register push notification for this app');
+      if (setUp) log('Register push notification for this app');
       for (const stop of unsubscribe) stop();
       unsubscribe = [];
       if (push.onNotification) {
@@ -284,8 +287,9 @@ export function createPushServ(deps: PushServDeps): PushServ {
         );
       }
       startLive();
+      if (registration === undefined) return;
 
-      let outcome: Awaited<typeof registration>;
+      let outcome: PushRegistration;
       try {
         outcome = await registration;
       } catch (error) {

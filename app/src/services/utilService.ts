@@ -46,6 +46,10 @@ export const errorMessages: Readonly<Record<string, string>> = {
   NoSuchEmail: 'This email address is not on our record, please check if there is a typo',
   EmailUsed: 'Email address has already been used',
   EmailPasswordIncorrect: 'The email address or password is not correct',
+  PasswordTooShort: 'Your password needs at least 8 characters',
+  InvalidEmail: 'Please enter a valid email address',
+  InvalidName: 'Please enter a display name',
+  TooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
   send_reset_email_NoErrors: 'The link to reset password has been emailed to ',
   NoQuestionSetFound: 'Oops.. the question has been removed.',
   NoQuestionMapFound: 'Oops.. the question has been removed.',
@@ -256,6 +260,7 @@ export function createUtilServ(options: UtilServOptions = {}) {
       const country = store.get('me_country');
       if (country !== undefined && MILE_COUNTRIES.has(country)) {
         const text = twoDecimals(miles);
+        // "miles", as every other distance reads; the text once had the slip "within 0.01 mikes".
         return text === '0.00' ? 'within 0.01 miles' : `${text} miles`;
       }
       const text = twoDecimals(miles * KM_PER_MILE);

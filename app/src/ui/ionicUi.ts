@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import type { ScreenInstance } from '../core/navigation';
+import type { ScreenInstance } from '../core/navigator';
 import { defineOverlay } from './ionic';
 import {
   endWaitingSigns,

@@ -1,4 +1,6 @@
-import { ChatCtrl, ThreadListCtrl, type ChatPorts } from '../../src/controllers/chatController';
+import { ChatCtrl } from '../../src/controllers/conversation';
+import { ThreadListCtrl } from '../../src/controllers/chats';
+import type { ChatPorts } from '../../src/controllers/shared/chat';
 import { createChatServ } from '../../src/services/chatService';
 import { createUtilServ } from '../../src/services/utilService';
 import { screenNavigator, screenSession } from './screenHarness';

@@ -1,10 +1,11 @@
 import type { CollectionItemRecord, DealRecord, GamerRecord } from '@ludoswap/contract';
 import type { ScreenContext } from '../../src/controllers/context';
-import { CollectionProfileCtrl } from '../../src/controllers/collectionController';
-import { DealListCtrl, DealProfileCtrl } from '../../src/controllers/dealController';
-import { AccountPaymentCtrl } from '../../src/controllers/walletController';
+import { CollectionProfileCtrl } from '../../src/controllers/collectionProfile';
+import { DealListCtrl } from '../../src/controllers/trade';
+import { DealProfileCtrl } from '../../src/controllers/dealProfile';
+import { AccountPaymentCtrl } from '../../src/controllers/wallet';
 import { sandboxTokenizer, type CardTokenizer } from '../../src/platform/cardTokenizer';
-import type { ShareRequest } from '../../src/platform/share';
+import type { ShareOutcome, ShareRequest } from '../../src/platform/share';
 import { createAccountServ } from '../../src/services/accountService';
 import { createDealServ } from '../../src/services/dealService';
 import { createGameServ } from '../../src/services/gameService';
@@ -22,7 +23,12 @@ export const ME = { me_id: '7', me_name: 'Rin', me_country: 'Canada', me_currenc
  * the placeholder. Dates show in UTC, so history texts read the same on every machine.
  */
 export function dealScreensHarness(
-  options: { store?: Record<string, string>; tokenizer?: CardTokenizer } = {},
+  options: {
+    store?: Record<string, string>;
+    tokenizer?: CardTokenizer;
+    /** What the share sheet comes to; "shared" unless given. */
+    shareOutcome?: ShareOutcome;
+  } = {},
 ) {
   const session = screenSession(options.store ?? ME);
   const { protocol, store, log } = session;
@@ -55,7 +61,7 @@ export function dealScreensHarness(
           share: {
             share: (request) => {
               shared.push(request);
-              return Promise.resolve({ kind: 'shared' });
+              return Promise.resolve(options.shareOutcome ?? { kind: 'shared' });
             },
           },
         }),

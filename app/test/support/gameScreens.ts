@@ -1,9 +1,7 @@
-import {
-  CollectionGamersListCtrl,
-  GameProfileCtrl,
-  NearMeCtrl,
-  type GameScreenPorts,
-} from '../../src/controllers/gameController';
+import { CollectionGamersListCtrl } from '../../src/controllers/gamersList';
+import { GameProfileCtrl } from '../../src/controllers/gameProfile';
+import { NearMeCtrl } from '../../src/controllers/nearMe';
+import type { GameScreenPorts } from '../../src/controllers/shared/game';
 import type { BrowserTarget } from '../../src/platform/browser';
 import { createGameServ } from '../../src/services/gameService';
 import { createUtilServ } from '../../src/services/utilService';

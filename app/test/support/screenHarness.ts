@@ -1,11 +1,7 @@
 import type { LudoConfig, ScreenContext } from '../../src/controllers/context';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
-import {
-  createNavigator,
-  type ControllerName,
-  type ScreenBase,
-  type ScreenInstance,
-} from '../../src/core/navigation';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
+import { createNavigator, type ScreenBase, type ScreenInstance } from '../../src/core/navigator';
+import type { ControllerName } from '../../src/core/routes';
 import { createRecordingUi, type RecordingUi } from '../../src/ui/recordingUi';
 import { TEST_API_URL } from './fakeServer';
 import { protocolHarness, testSettings } from './helpers';

@@ -1,9 +1,7 @@
-import {
-  GameRankCtrl,
-  SearchCtrl,
-  SearchResultCtrl,
-  type SearchDeps,
-} from '../../src/controllers/searchController';
+import { GameRankCtrl } from '../../src/controllers/gameRankList';
+import { SearchCtrl } from '../../src/controllers/postAd';
+import { SearchResultCtrl } from '../../src/controllers/searchResult';
+import type { SearchDeps } from '../../src/controllers/shared/search';
 import type { BarcodeScan } from '../../src/platform/barcode';
 import { createGameServ } from '../../src/services/gameService';
 import { createQuestionServ } from '../../src/services/questionService';

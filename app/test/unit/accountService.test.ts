@@ -64,6 +64,7 @@ describe('what each operation sends', () => {
       (serv) => serv.post_payment_sell('12.50', 'paypal', 'ada@example.com'),
       { sell_credit: '12.50', sell_credit_wallet: 'paypal', sell_credit_email: 'ada@example.com' },
     ],
+    ['payment_sell_quote', (serv) => serv.payment_sell_quote('40'), { sell_credit: '40' }],
     [
       'notification_control',
       (serv) => serv.notification_control(true, false, false, true),

@@ -6,7 +6,8 @@ import {
   offerText,
   PAY_POPUP_TITLE,
   type CollectionProfileCtrl,
-} from '../../src/controllers/collectionController';
+} from '../../src/controllers/collectionProfile';
+import { SHARE_TEXTS } from '../../src/controllers/shared/share';
 import { answer } from '../support/fakeServer';
 import { settle } from '../support/helpers';
 import { dealScreensHarness, listing, ME, PICTURE_SERVICE } from '../support/dealScreens';
@@ -114,6 +115,22 @@ describe('collection profile: what it shows', () => {
       },
     ]);
     held.answer(answer.okay({ collection: listing() }));
+  });
+
+  it.each([
+    [{ kind: 'shared' } as const, []],
+    [{ kind: 'copied' } as const, [SHARE_TEXTS.copied]],
+    [{ kind: 'unavailable' } as const, [SHARE_TEXTS.byHand + 'https://ludoswap.test/share/h4lo5']],
+  ])('after a share that came to %o, the toasts %j', async (outcome, toasts) => {
+    const h = dealScreensHarness({ shareOutcome: outcome });
+    h.server.okay('collection_by_id', { collection: listing() });
+    h.navigator.go('tab.nearme_collection_profile', { collection_id: 40, tab_name: 'nearme' });
+    const screen = h.visible();
+    await settle();
+    (screen.controller as CollectionProfileCtrl).share_collection();
+    await settle();
+    const ui = h.uiOf(screen);
+    expect(ui.calls.flatMap((call) => (call.kind === 'toast' ? [call.text] : []))).toEqual(toasts);
   });
 
   it('a refused load logs and leaves the screen empty', async () => {

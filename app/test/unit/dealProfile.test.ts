@@ -6,7 +6,7 @@ import {
   progressOf,
   RECEIVED_TEXT,
   type DealProfileCtrl,
-} from '../../src/controllers/dealController';
+} from '../../src/controllers/dealProfile';
 import { createDealServ } from '../../src/services/dealService';
 import { answer } from '../support/fakeServer';
 import { protocolHarness, settle } from '../support/helpers';

@@ -5,7 +5,7 @@ import {
   REMOVE_QUESTION,
   SELL_WARNING,
   type GameProfileCtrl,
-} from '../../src/controllers/gameController';
+} from '../../src/controllers/gameProfile';
 import { answer } from '../support/fakeServer';
 import { gameScreensHarness } from '../support/gameScreens';
 import { settle } from '../support/helpers';

@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/controllers/context';
-import {
-  EMAIL_WARNING,
-  GamerMetricsFavouriteCtrl,
-  GamerMetricsListCtrl,
-  GamerMetricsRateCtrl,
-  GamerProfileCtrl,
-  starFills,
-  starValue,
-  type GamerScreenPorts,
-} from '../../src/controllers/gamerController';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
-import { createNavigator, type ControllerName, type ScreenBase } from '../../src/core/navigation';
+import { EMAIL_WARNING, GamerProfileCtrl } from '../../src/controllers/gamerProfile';
+import { GamerMetricsFavouriteCtrl } from '../../src/controllers/gamerFavourites';
+import { GamerMetricsListCtrl } from '../../src/controllers/gamerMetrics';
+import { GamerMetricsRateCtrl } from '../../src/controllers/gamerRatings';
+import { starFills, starValue } from '../../src/ui/elements/stars';
+import type { GamerScreenPorts } from '../../src/controllers/shared/gamer';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
+import { createNavigator, type ScreenBase } from '../../src/core/navigator';
+import type { ControllerName } from '../../src/core/routes';
 import type { PictureOutcome } from '../../src/platform/camera';
 import { createFilesPort, memoryShelf } from '../../src/platform/files';
 import { createGameServ } from '../../src/services/gameService';
@@ -445,10 +442,14 @@ describe('metric lists', () => {
     );
   });
 
-  it('asks for gamer 0 without an id and shows the Facebook picture of a favourite', async () => {
+  it('asks for gamer 0 without an id and shows the Facebook picture of a favourite, its name and stars', async () => {
     const h = harness();
+    const entry = { profile_pic: null, name: 'Kai', rate_score: 0, rate_count: 0 };
     h.server.okay('favourite_by_gamer', {
-      favourite: [{ gamer_id: 9, profile_pic: null, fb_id: '55' }],
+      favourite: [
+        { ...entry, gamer_id: 9, fb_id: '55', rate_score: 3.6, rate_count: 5 },
+        { ...entry, gamer_id: 10, fb_id: null, name: 'Rin' },
+      ],
     });
     const ctrl = await h.open<GamerMetricsFavouriteCtrl>('tab.me_gamer_favourite', {
       gamer_id: '',
@@ -456,6 +457,10 @@ describe('metric lists', () => {
     });
     expect(h.server.last('favourite_by_gamer').body).toEqual({ gamer_id: 0, items: 30, page: 0 });
     expect(ctrl.state.favourite[0]?.picture).toBe(`${PICTURES}/55/picture?type=normal`);
+    expect(ctrl.state.favourite.map(({ name, stars, rated }) => ({ name, stars, rated }))).toEqual([
+      { name: 'Kai', stars: 350, rated: true },
+      { name: 'Rin', stars: 0, rated: false },
+    ]);
     ctrl.goto_gamer_profile_by_tab(9);
     expect(h.navigator.currentRouteName()).toBe('tab.me_gamer_profile');
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gamerPicture, type CollectionGamersListCtrl } from '../../src/controllers/gameController';
+import { gamerPicture } from '../../src/controllers/shared/pictures';
+import type { CollectionGamersListCtrl } from '../../src/controllers/gamersList';
 import { errorMessages } from '../../src/services/utilService';
 import { answer } from '../support/fakeServer';
 import { gameScreensHarness, PICTURE_SERVICE } from '../support/gameScreens';

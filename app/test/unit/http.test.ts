@@ -41,9 +41,9 @@ describe('tables held against the contract', () => {
     }
   });
 
-  it('has a transport failure line for each of the 67 operations and city_suggest', () => {
+  it('has a transport failure line for each of the 67 operations, city_suggest and payment_sell_quote', () => {
     const named = Object.keys(transportFailureLines);
-    expect(new Set(named).size).toBe(68);
+    expect(new Set(named).size).toBe(69);
     for (const [name] of contract) expect(named).toContain(name);
     for (const list of [
       NO_BODY_OPERATIONS,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createLudoswap, startApp, type AppPorts, type LudoConfig } from '../../src/app';
-import type { NearMeCtrl } from '../../src/controllers/gameController';
+import type { NearMeCtrl } from '../../src/controllers/nearMe';
 import { controllerFactories } from '../../src/controllers';
 import { preloadController, readyController } from '../../src/controllers/lazy';
 import { createEventBus, type AppEvents } from '../../src/core/events';

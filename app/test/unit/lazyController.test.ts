@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, ScreenControllerFactory } from '../../src/controllers/context';
 import { lazyController, preloadController, readyController } from '../../src/controllers/lazy';
-import type { ScreenController } from '../../src/core/navigation';
+import type { ScreenController } from '../../src/core/navigator';
 
 // A lazily loaded controller fetched ahead of its screen: the launch screen at start.
 

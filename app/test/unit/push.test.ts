@@ -3,8 +3,8 @@ import { runInNewContext } from 'node:vm';
 import { LIVE_EVENT_NAME } from '@ludoswap/contract';
 import { describe, expect, it } from 'vitest';
 import { createEventBus, type AppEvents, type PushNotificationRecord } from '../../src/core/events';
-import { createNavigator, type ScreenInstance } from '../../src/core/navigation';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
+import { createNavigator, type ScreenInstance } from '../../src/core/navigator';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
 import {
   createSseParser,
   openLiveStream,
@@ -357,7 +357,11 @@ const CHAT_PUSH: PushNotificationRecord = {
 const NEW_CHAT_TOAST = 'You have a new chat message: \nAnna: are you still selling it?';
 
 /** A push port that records what was asked, and whose pushes the test sends. */
-function fakePushPort(device: PushDevice | undefined, registration: PushRegistration) {
+function fakePushPort(
+  device: PushDevice | undefined,
+  registration: PushRegistration,
+  setUp?: boolean,
+) {
   const handlers: ((record: PushNotificationRecord) => void)[] = [];
   const openers: ((address: string) => void)[] = [];
   const streams: {
@@ -365,9 +369,14 @@ function fakePushPort(device: PushDevice | undefined, registration: PushRegistra
     stopped: boolean;
   }[] = [];
   const badges: number[] = [];
+  const registrations: string[] = [];
   const port: PushPort = {
     device,
-    register: () => Promise.resolve(registration),
+    setUp,
+    register: () => {
+      registrations.push('asked');
+      return Promise.resolve(registration);
+    },
     onNotification: (handler) => {
       handlers.push(handler);
       return () => handlers.splice(handlers.indexOf(handler), 1);
@@ -397,6 +406,7 @@ function fakePushPort(device: PushDevice | undefined, registration: PushRegistra
     port,
     badges,
     streams,
+    registrations,
     /** A push through the platform's push service. */
     deliver: (record: PushNotificationRecord) => {
       for (const handler of [...handlers]) handler(record);
@@ -420,10 +430,11 @@ function pushHarness(
     result: 'web push subscription',
     token: '{"endpoint":"https://push.example/abc"}',
   },
+  setUp?: boolean,
 ) {
   const h = protocolHarness({ apiKey: 'k3y-0f-the-session' });
   h.store.set('api_key', 'k3y-0f-the-session');
-  const fake = fakePushPort(device === 'none' ? undefined : device, registration);
+  const fake = fakePushPort(device === 'none' ? undefined : device, registration, setUp);
   const events = createEventBus<AppEvents>();
   const received: PushNotificationRecord[] = [];
   events.on('pushChatReceived', (record) => received.push(record));
@@ -511,6 +522,16 @@ describe('push registration', () => {
     const h = pushHarness('web', outcome);
     await h.register();
     expect(h.logLines.at(-1)).toBe(line);
+    expect(h.server.requestsOf('gamer_push_update')).toHaveLength(0);
+    h.live(CHAT_PUSH);
+    expect(h.received).toEqual([CHAT_PUSH]);
+  });
+
+  it('where push is not set up, logs only that it is no real device, asks nothing and still streams', async () => {
+    const h = pushHarness('web', { kind: 'unavailable', reason: 'unused' }, false);
+    await h.register();
+    expect(h.logLines).toEqual(['Not a real device. Not registering push notification']);
+    expect(h.registrations).toEqual([]);
     expect(h.server.requestsOf('gamer_push_update')).toHaveLength(0);
     h.live(CHAT_PUSH);
     expect(h.received).toEqual([CHAT_PUSH]);
@@ -752,6 +773,8 @@ describe('Web Push', () => {
       reason: 'Web Push is not set up on the server',
     });
     expect(w.asked).not.toContain('permission');
+    expect(port.setUp).toBe(false);
+    expect(webPush({ publicKey: VAPID_KEY, env: w.env, log: () => undefined }).setUp).toBe(true);
   });
 
   it('respects notifications the gamer has blocked, and asks at most once per run', async () => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LudoConfig, ScreenContext } from '../../src/controllers/context';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
-import {
-  QuestionPageCtrl,
-  QuestionSetScoreCtrl,
-  LINK_COPIED_TEXT,
-  type QuizDeps,
-} from '../../src/controllers/questionController';
-import { createNavigator, type ControllerName, type ScreenBase } from '../../src/core/navigation';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
+import { QuestionPageCtrl } from '../../src/controllers/questionPage';
+import { QuestionSetScoreCtrl } from '../../src/controllers/questionScore';
+import type { QuizDeps } from '../../src/controllers/shared/quiz';
+import { SHARE_TEXTS } from '../../src/controllers/shared/share';
+import { createNavigator, type ScreenBase } from '../../src/core/navigator';
+import type { ControllerName } from '../../src/core/routes';
 import type { ShareOutcome, ShareRequest } from '../../src/platform/share';
 import { createQuestionServ } from '../../src/services/questionService';
 import { createRecordingUi, type RecordingUi } from '../../src/ui/recordingUi';
@@ -263,7 +262,7 @@ describe('the question screen', () => {
       link: 'https://ludoswap.test/question/SetCode12345',
     });
     expect(h.ui().calls).toContainEqual(
-      expect.objectContaining({ kind: 'toast', text: LINK_COPIED_TEXT }),
+      expect.objectContaining({ kind: 'toast', text: SHARE_TEXTS.copied }),
     );
   });
 });

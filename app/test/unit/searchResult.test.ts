@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MISSING_GAME_THANKS, type SearchResultCtrl } from '../../src/controllers/searchController';
+import { MISSING_GAME_THANKS, type SearchResultCtrl } from '../../src/controllers/searchResult';
 import { errorMessages } from '../../src/services/utilService';
 import { answer, type RecordedRequest } from '../support/fakeServer';
 import { settle } from '../support/helpers';

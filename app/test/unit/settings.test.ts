@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createLudoswap, startApp, type AppPorts, type LudoConfig } from '../../src/app';
 import {
   AccountSettingCtrl,
-  LINK_COPIED_TEXT,
+  INVITATION_SHARE_TEXTS,
   NOT_A_PHONE_LINE,
-  NotificationControlCtrl,
-  SHARE_BY_HAND_TEXT,
   type SettingsLinks,
   type SettingsPorts,
-} from '../../src/controllers/accountSettingsController';
+} from '../../src/controllers/settings';
+import { NotificationControlCtrl } from '../../src/controllers/notificationControl';
 import type { ScreenContext } from '../../src/controllers/context';
 import { createEventBus, type AppEvents } from '../../src/core/events';
-import type { ScreenInstance } from '../../src/core/navigation';
+import type { ScreenInstance } from '../../src/core/navigator';
 import type { BrowserTarget } from '../../src/platform/browser';
 import { mailtoUrl, webEmail, type EmailDraft } from '../../src/platform/email';
 import { webShare, type ShareOutcome, type ShareRequest } from '../../src/platform/share';
@@ -209,8 +208,8 @@ describe('the settings screen', () => {
 
   it.each([
     ['shared', []],
-    ['copied', [LINK_COPIED_TEXT]],
-    ['unavailable', [SHARE_BY_HAND_TEXT + 'https://ludoswap.test/']],
+    ['copied', [INVITATION_SHARE_TEXTS.copied]],
+    ['unavailable', [INVITATION_SHARE_TEXTS.byHand + 'https://ludoswap.test/']],
   ] as const)(
     '"Invite Friends" shares the invitation; when the sheet is %s the toasts are %j',
     async (kind, toasts) => {

@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/controllers/context';
-import { PlaceholderCtrl } from '../../src/controllers/placeholderController';
-import {
-  SELL_PRICE_POPUP,
-  SurveyPlatformCtrl,
-  SurveySellCtrl,
-  SurveyWishCtrl,
-  surveyDeps,
-} from '../../src/controllers/surveyController';
-import {
-  createNavigator,
-  type ControllerName,
-  type ScreenInstance,
-} from '../../src/core/navigation';
+import { PlaceholderCtrl } from '../../src/controllers/placeholder';
+import { SELL_PRICE_POPUP, SurveySellCtrl } from '../../src/controllers/surveySell';
+import { SurveyPlatformCtrl } from '../../src/controllers/surveyPlatform';
+import { SurveyWishCtrl } from '../../src/controllers/surveyWish';
+import { surveyDeps } from '../../src/controllers/shared/survey';
+import { createNavigator, type ScreenInstance } from '../../src/core/navigator';
+import type { ControllerName } from '../../src/core/routes';
 import { createRecordingUi, type RecordingUi } from '../../src/ui/recordingUi';
 import { TEST_API_URL } from '../support/fakeServer';
 import { protocolHarness, settle, testSettings } from '../support/helpers';

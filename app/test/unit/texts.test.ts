@@ -25,6 +25,9 @@ describe('lookups', () => {
       'None of the games in your wish list are currently offered for sale. Check out other games! Click on “All Games”.',
     ],
     ['NoQuestionMapFound', 'Oops.. the question has been removed.'],
+    ['PasswordTooShort', 'Your password needs at least 8 characters'],
+    ['InvalidEmail', 'Please enter a valid email address'],
+    ['InvalidName', 'Please enter a display name'],
   ])('get_error_message(%s)', (code, text) => {
     const { serv, lines } = util();
     expect(serv.get_error_message(code)).toBe(text);

@@ -1,6 +1,13 @@
 import type { GamerRecord } from '@ludoswap/contract';
 import { describe, expect, it } from 'vitest';
-import { NOT_ENOUGH_MONEY, type AccountPaymentCtrl } from '../../src/controllers/walletController';
+import {
+  AMOUNT_PROBLEM,
+  CASH_OUT_CONFIRM_TITLE,
+  HOSTED_CARD_PROBLEM,
+  NO_QUOTE,
+  NOT_ENOUGH_MONEY,
+  type AccountPaymentCtrl,
+} from '../../src/controllers/wallet';
 import {
   SANDBOX_MESSAGES,
   sandboxTokenizer,
@@ -29,6 +36,9 @@ async function openWallet(
   h.server.clearRequests();
   return { ...h, screen, ctrl, state: ctrl.state, ui: h.uiOf(screen) };
 }
+
+/** What the server quotes for a cash-out of 25 CAD. */
+const QUOTE = { fee: 0.95, credit: 24.05, currency_unit: 'CAD' };
 
 const alerts = (ui: { calls: { kind: string; title?: string }[] }) =>
   ui.calls.filter((c) => c.kind === 'alert').map((c) => c.title);
@@ -132,7 +142,7 @@ describe('wallet: deposit', () => {
     Object.assign(h.state, TEST_CARD, { card_number: '4000000000000002' });
     await h.ctrl.deposit();
     expect(h.state.card_error).toBe(SANDBOX_MESSAGES.declined);
-    expect(h.state.card_number).toBe('4000000000000002');
+    expect(h.state.card_number).toBe('4000 0000 0000 0002');
     expect(h.state.deposit_submitconfirm_disabled).toBe(false);
     expect(h.server.requests).toEqual([]);
     expect(h.logLines).toContain('stripe error' + SANDBOX_MESSAGES.declined);
@@ -204,6 +214,7 @@ describe('wallet: cash-out', () => {
       sell_credit_wallet: 'google_wallet',
       sell_credit_email: 'rin@example.com',
     });
+    h.server.okay('payment_sell_quote', QUOTE);
     h.server.once(
       'payment_sell',
       answer.okay({ error_code: code, credit: 24.05, currency_unit: 'CAD', ...fields }),
@@ -217,6 +228,94 @@ describe('wallet: cash-out', () => {
     expect(h.state.gamer.wallet).toBe(left);
     expect(alerts(h.ui)).toEqual([title]);
     expect(h.visible().route.name).toBe('tab.me_wallet');
+  });
+});
+
+describe('wallet: card entry', () => {
+  it.each([
+    ['4242-4242-4242-4242', '123', '4242 4242 4242 4242', '123', null],
+    ['4242 4242 4242 4242 1', '1234', '4242 4242 4242 4242', '123', null],
+    ['3782 822463 10005', '1234', '3782 822463 10005', '1234', null],
+    [
+      '378282246310005',
+      '123',
+      '3782 822463 10005',
+      '123',
+      'The security code of an American Express card has 4 digits, on the front.',
+    ],
+    ['4242 4242 4242 4', '123', '4242 4242 4242 4', '123', 'Visa card numbers have 16 digits.'],
+  ])(
+    'typed %j with the code %j: shown %j and %j, the problem %j',
+    async (number, code, shownNumber, shownCode, problem) => {
+      const { state } = await openWallet('tab.me_wallet');
+      Object.assign(state, TEST_CARD, { card_number: number, cvc: code });
+      expect([state.card_number, state.cvc]).toEqual([shownNumber, shownCode]);
+      expect(state.deposit_problem).toBe(problem);
+      expect(state.deposit_submitconfirm_disabled).toBe(problem !== null);
+    },
+  );
+
+  it('says why Deposit is disabled, the card first, then the amount', async () => {
+    const { state } = await openWallet('tab.me_wallet');
+    expect(state.deposit_problem).toBe('Enter your card number.');
+    Object.assign(state, TEST_CARD, { amount: '10.' });
+    expect(state.deposit_problem).toBe(AMOUNT_PROBLEM);
+    state.amount = '10';
+    expect(state.deposit_problem).toBeNull();
+  });
+
+  it('with the processor’s own fields, waits for them to be complete', async () => {
+    const hosted: CardTokenizer = {
+      kind: 'hosted',
+      mount: () => Promise.resolve(() => undefined),
+      createToken: () => Promise.resolve({ kind: 'token', id: 'tok_1' }),
+    };
+    const { state } = await openWallet('tab.me_wallet', walletGamer(), hosted);
+    expect(state.deposit_problem).toBe(HOSTED_CARD_PROBLEM);
+    state.hosted_complete = true;
+    expect(state.deposit_problem).toBeNull();
+  });
+});
+
+describe('wallet: cash-out confirmation', () => {
+  async function readyToWithdraw() {
+    const h = await openWallet('tab.me_wallet_sell');
+    Object.assign(h.state, { sell_credit: '25', sell_credit_email: 'rin@example.com' });
+    return h;
+  }
+
+  it('shows the amount, the fee and what arrives before anything is sent', async () => {
+    const h = await readyToWithdraw();
+    h.server.okay('payment_sell_quote', QUOTE);
+    h.ui.answerConfirms(false);
+    await h.ctrl.withdraw();
+    expect(h.server.last('payment_sell_quote').body).toEqual({ sell_credit: '25' });
+    expect(h.ui.calls.filter((c) => c.kind === 'confirm')).toEqual([
+      {
+        kind: 'confirm',
+        title: CASH_OUT_CONFIRM_TITLE,
+        body:
+          'Amount: 25.00 CAD\nHandling fee: 0.95 CAD\n' +
+          'Arrives in your PayPal account rin@example.com: 24.05 CAD, within 3 business days',
+        buttons: { ok: 'Withdraw' },
+      },
+    ]);
+    // Cancelled: nothing left the wallet, and the screen stays.
+    expect(h.server.requestsOf('payment_sell')).toEqual([]);
+    expect(h.state.gamer.wallet).toBe(50);
+    expect(h.visible().route.name).toBe('tab.me_wallet_sell');
+    expect(h.state.sending).toBe(false);
+  });
+
+  it('sends nothing when the fee cannot be worked out, and says so', async () => {
+    const h = await readyToWithdraw();
+    h.server.once('payment_sell_quote', answer.refuse('InvalidInputParameters'));
+    await h.ctrl.withdraw();
+    expect(alerts(h.ui)).toEqual([NO_QUOTE]);
+    expect(h.server.requestsOf('payment_sell')).toEqual([]);
+    expect(h.logLines).toContain(
+      'ERROR: while working out the cash-out fee, API returned error InvalidInputParameters',
+    );
   });
 });
 

@@ -18,6 +18,7 @@ import type {
 import type { MailOutboxTable, PushOutboxTable } from './tables/outbox.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
+import type { SignInLimitTable } from './tables/signin-limit.table';
 import type {
   QuestionAnswerTable,
   QuestionProposalTable,
@@ -53,6 +54,7 @@ export interface Database {
   question_score_share: QuestionScoreShareTable;
   question_set: QuestionSetTable;
   session: SessionTable;
+  signin_limit: SignInLimitTable;
   thread: ThreadTable;
   thread_member: ThreadMemberTable;
   wallet_balance: WalletBalanceTable;

@@ -4,6 +4,7 @@ import { nowText, type Executor } from '../db/database';
 import {
   findGamerByEmail,
   findGamerByFbId,
+  findGamerById,
   insertGamerUnlessTaken,
   linkFbId,
   setPasswordHash,
@@ -12,6 +13,7 @@ import {
 } from '../db/repositories/gamer.repository';
 import {
   consumePasswordReset,
+  countPasswordResetsSince,
   deleteExpiredPasswordResets,
   endPasswordResetsOfGamer,
   findUsablePasswordReset,
@@ -21,12 +23,17 @@ import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
 import { relaxedTransaction } from '../db/durability';
 import { inTransaction } from '../db/transaction';
 import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
-import { placeAt, type Position } from './geo';
+import { placeAt } from './geo';
+import type { Position } from '../shared/geometry';
 import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
 import { createSession } from './sessions';
 
 /** How long a mailed reset link works. */
 export const resetLinkLifetimeMs = 60 * 60 * 1000;
+
+/** Reset mails one address gets at most per window. */
+export const resetMailsPerWindow = 3;
+const resetMailWindowMs = 60 * 60 * 1000;
 
 /** Longest display name kept, as registration allows it. */
 const maxNameLength = 100;
@@ -75,11 +82,17 @@ export interface Registration {
   password: string;
 }
 
+const tooManyAttempts = 'TooManyAttempts';
+
 export async function register(
   db: Executor,
   services: Services,
   input: Registration,
+  clientAddress: string,
 ): Promise<SignIn> {
+  if (await services.signInLimits.countRequest(clientAddress, services.now())) {
+    return refuse(tooManyAttempts);
+  }
   const email = input.email.trim();
   const name = input.name.trim();
   if (!isEmailAddress(email)) return refuse('InvalidEmail');
@@ -114,17 +127,41 @@ export async function login(
   db: Executor,
   services: Services,
   input: { email: string; password: string },
+  clientAddress: string,
 ): Promise<SignIn> {
   // No account has an empty password: saying so at once tells nothing about the address.
   if (input.password === '') return refuse('EmailPasswordIncorrect');
+  const limits = services.signInLimits;
+  // Refused attempts never reach the hashing pool, and one account never holds more than its
+  // share of it, so guesses at one account leave the other gamers' sign-ins answered.
+  if (await limits.refusesSignIn(input.email, clientAddress, services.now())) {
+    return refuse(tooManyAttempts);
+  }
+  const leave = limits.enter(input.email);
+  if (leave === null) return refuse(tooManyAttempts);
+  try {
+    return await checkedLogin(db, services, input, clientAddress);
+  } finally {
+    leave();
+  }
+}
+
+async function checkedLogin(
+  db: Executor,
+  services: Services,
+  input: { email: string; password: string },
+  clientAddress: string,
+): Promise<SignIn> {
   const gamer = await findGamerByEmail(db, input.email);
   const storedHash = gamer?.password_hash ?? null;
   // An unknown address costs the same check as a wrong password.
   const matches = await hashing(() => services.passwords.verify(input.password, storedHash));
   if (typeof matches !== 'boolean') return matches;
   if (!matches || gamer === undefined || storedHash === null) {
+    await services.signInLimits.signInFailed(input.email, clientAddress, services.now());
     return refuse('EmailPasswordIncorrect');
   }
+  await services.signInLimits.clearAccount(input.email);
 
   const now = services.now();
   if (services.passwords.needsRehash(storedHash)) {
@@ -234,18 +271,28 @@ export async function requestPasswordReset(
   services: Services,
   email: string,
   log: FastifyBaseLogger,
+  clientAddress: string,
 ): Promise<Outcome<'forgot'>> {
+  if (await services.signInLimits.countRequest(clientAddress, services.now())) {
+    return refuse(tooManyAttempts);
+  }
   const gamer = await findGamerByEmail(db, email);
   if (gamer === undefined || gamer.email === null) return { error_code: 'NoSuchEmail' };
 
   const token = randomBytes(32).toString('base64url');
   const now = services.now();
   const address = gamer.email;
+  let queued: boolean;
   try {
     // The link and its mail are kept together or not at all. Relaxed: a power cut may lose the
     // last moments of them, and the gamer then asks again.
-    await relaxedTransaction(db, async (trx) => {
+    queued = await relaxedTransaction(db, async (trx) => {
       await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
+      const since = nowText(new Date(now.getTime() - resetMailWindowMs));
+      // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
+      if ((await countPasswordResetsSince(trx, gamer.id, since)) >= resetMailsPerWindow) {
+        return false;
+      }
       await insertPasswordReset(trx, {
         gamerId: gamer.id,
         tokenHash: hashToken(token),
@@ -261,13 +308,14 @@ export async function requestPasswordReset(
         },
         now,
       );
+      return true;
     });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     log.warn(`Reset mail not queued (${typeof code === 'string' ? code : 'no code'})`);
     return refuse('EmailNotSent');
   }
-  services.mail.nudge();
+  if (queued) services.mail.nudge();
   return { error_code: 'NoErrors' };
 }
 
@@ -300,17 +348,22 @@ export async function resetPassword(
   if (typeof passwordHash !== 'string') return 'busy';
 
   const now = services.now();
-  return inTransaction(db, async (trx) => {
+  const reset = await inTransaction(db, async (trx) => {
     const link = await findUsablePasswordReset(trx, hashToken(token), nowText(now));
     // Used or expired while the password was hashed.
     if (link === undefined || !(await consumePasswordReset(trx, link.id, nowText(now)))) {
-      return 'link_not_usable';
+      return 'link_not_usable' as const;
     }
     await setPasswordHash(trx, link.gamer_id, passwordHash, nowText(now));
     await endPasswordResetsOfGamer(trx, link.gamer_id, nowText(now));
     await deleteSessionsOfGamer(trx, link.gamer_id, null);
-    return 'done';
+    return link.gamer_id;
   });
+  if (typeof reset !== 'number') return reset;
+  // The owner has proved it through the mail: sign-ins start afresh.
+  const email = (await findGamerById(db, reset))?.email;
+  if (email != null) await services.signInLimits.clearAccount(email);
+  return 'done';
 }
 
 export async function updatePosition(

@@ -1,5 +1,6 @@
 import { feature } from '@rapideditor/country-coder';
 import countryToCurrency from 'country-to-currency';
+import type { Position } from '../shared/geometry';
 
 interface BorderFeature {
   properties: { iso1A2?: string | undefined; nameEn: string };
@@ -15,11 +16,6 @@ const featureAt = feature as unknown as FeatureLookup;
  * Country and currency of a position, offline: country borders and a country-to-currency table
  * ship with the server, so a position report never waits for an outside service.
  */
-
-export interface Position {
-  lat: number;
-  lon: number;
-}
 
 export interface Place {
   /** The English short name the app uses ("Canada", "United States", "United Kingdom"). */
@@ -60,17 +56,4 @@ export function placeAt(position: Position): Place | null {
   const currencyUnit =
     currencies[territory.code] ?? currencies[isoFeature(position, 'country')?.code ?? ''] ?? null;
   return { country: shortNames[territory.name] ?? territory.name, currencyUnit };
-}
-
-const earthRadiusMiles = 3958.7613;
-const radians = (degrees: number): number => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in miles (haversine). */
-export function milesBetween(a: Position, b: Position): number {
-  const dLat = radians(b.lat - a.lat);
-  const dLon = radians(b.lon - a.lon);
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMiles * Math.asin(Math.min(1, Math.sqrt(h)));
 }

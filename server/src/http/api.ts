@@ -11,6 +11,7 @@ import {
   type Upload,
 } from '../operations/operation';
 import type { Registry } from '../operations/registry';
+import { compressReply } from './compress';
 
 export const apiPath = '/api/1.0/';
 /** Largest JSON request body; texts longer than any field allows are refused long before this. */
@@ -85,7 +86,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   app.post<{ Params: { operation: string } }>(
     `${apiPath}:operation`,
-    { bodyLimit: uploadBodyLimit },
+    { bodyLimit: uploadBodyLimit, onSend: compressReply },
     async (request: FastifyRequest<{ Params: { operation: string } }>) => {
       const operation = registry.get(request.params.operation);
       if (operation === undefined) return errorEnvelope('UnknownOperation');
@@ -122,7 +123,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
       let context: Context;
       if (session === null) {
-        context = { db, services, log: request.log, gamerId: null };
+        context = { db, services, log: request.log, gamerId: null, clientAddress: request.ip };
       } else {
         const now = services.now();
         if (sessionUseIsStale(session, now)) await noteSessionUse(db, session, now);

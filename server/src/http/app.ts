@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import type { Db } from '../db/database';
 import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
+import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer, type Mailer } from '../integrations/mail/mailer';
 import { startMailQueue, type MailQueue } from '../domain/mail-queue';
@@ -10,7 +11,7 @@ import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
 import { buildRegistry } from '../operations/registry';
-import { appSettings, type Settings } from '../settings';
+import { appSettings, type Settings, type TrustProxy } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
@@ -51,6 +52,13 @@ function withOverrides(overrides: readonly Implementation[]): Implementation[] {
   return [...implementations.filter((i) => !replaced.has(i.name)), ...overrides];
 }
 
+/** Fastify takes a hop count too, but its types do not: the same rule as a function. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** The whole HTTP app, ready to inject into or to listen; it opens no port itself. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -62,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Errors are logged by our handler; a line per request only at the debug level (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: jsonBodyLimit,
+    // request.ip, which the sign-in limits count, is the client's own address behind a proxy.
+    trustProxy: proxyTrust(settings.trustProxy),
   });
 
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
@@ -95,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords:
       options.accountServices?.passwords ??
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
+    signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
   };
   if (mail.route === 'outbox') {
@@ -121,6 +132,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err: error, req: serializeRequest(request) }, 'request failed');
     return reply.status(500).send(errorEnvelope('ServerError'));
+  });
+
+  // No API reply is ever read as anything but what it says, nor kept by a cache on the way.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    }
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

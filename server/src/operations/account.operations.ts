@@ -16,16 +16,20 @@ import { refuse, sessionOperation, signInOperation } from './operation';
 const unknownSession = 102 as const;
 
 export const accountOperations = [
-  signInOperation('register', (input, { db, services }) => register(db, services, input)),
+  signInOperation('register', (input, { db, services, clientAddress }) =>
+    register(db, services, input, clientAddress),
+  ),
 
-  signInOperation('login', (input, { db, services }) => login(db, services, input)),
+  signInOperation('login', (input, { db, services, clientAddress }) =>
+    login(db, services, input, clientAddress),
+  ),
 
   signInOperation('gamer_add', (input, { db, services, log }) =>
     facebookSignIn(db, services, input, log),
   ),
 
-  signInOperation('forgot', (input, { db, services, log }) =>
-    requestPasswordReset(db, services, input.email, log),
+  signInOperation('forgot', (input, { db, services, log, clientAddress }) =>
+    requestPasswordReset(db, services, input.email, log, clientAddress),
   ),
 
   sessionOperation('gamer_location_update', async (input, { db, gamerId, services }) => {

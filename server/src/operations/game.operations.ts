@@ -18,7 +18,8 @@ import {
   usedPriceIn,
 } from '../domain/catalogue';
 import { holdingOf } from '../domain/collections';
-import { knownPosition, nearArea } from '../domain/near';
+import { knownPosition } from '../domain/near';
+import { nearArea } from '../shared/geometry';
 import {
   canonicalBarcode,
   STORE_PRICE_COLUMNS,

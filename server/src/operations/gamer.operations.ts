@@ -11,7 +11,7 @@ import {
 } from '../db/repositories/gamer-profile.repository';
 import { findGamerById } from '../db/repositories/gamer.repository';
 import { cityIndex, countryCodeOf, suggestCities } from '../domain/cities';
-import { checkProfileEdit, gamerProfile } from '../domain/gamers';
+import { checkProfileEdit, gamerProfile, rateScore } from '../domain/gamers';
 import {
   pictureAddress,
   reencodePicture,
@@ -66,7 +66,13 @@ export const gamerOperations = [
         ? []
         : await favouritesOfGamer(db, gamerOrSelf(input.gamer_id, gamerId), limit, offset);
     if (rows.length === 0) return { error_code: 'NoFavouritesFound', favourite: [] };
-    return { error_code: 'NoErrors', favourite: rows };
+    return {
+      error_code: 'NoErrors',
+      favourite: rows.map(({ rate_sum, ...row }) => ({
+        ...row,
+        rate_score: rateScore(rate_sum, row.rate_count),
+      })),
+    };
   }),
 
   sessionOperation('gamer_editprofile', async (input, { db, gamerId, services }) => {

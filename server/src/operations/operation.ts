@@ -2,6 +2,7 @@ import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
+import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
 import type { MailQueue } from '../domain/mail-queue';
 import type { Notifications } from '../domain/notify';
@@ -33,6 +34,8 @@ export interface Services {
   mail: MailQueue;
   facebook: FacebookVerifier;
   passwords: PasswordHasher;
+  /** Limits on guessing passwords and on requests per client address. */
+  signInLimits: SignInLimits;
   /** Pushes to live streams and devices: reached through `notify`. */
   notifications: Notifications;
 }
@@ -60,6 +63,8 @@ export interface SessionContext extends BaseContext {
 /** Context of a sign-in operation: nobody is signed in yet. */
 export interface SignInContext extends BaseContext {
   gamerId: null;
+  /** The client's address (behind a trusted proxy, the one it names), which the limits count. */
+  clientAddress: string;
 }
 
 export type Context = SessionContext | SignInContext;
@@ -93,6 +98,9 @@ export function signInOperation<N extends OperationName>(
   return {
     name,
     session: false,
-    handle: (input, context) => handle(input as Request<N>, { ...context, gamerId: null }),
+    handle: (input, context) => {
+      if (context.gamerId !== null) throw new Error(`${name} ran in a session`);
+      return handle(input as Request<N>, context);
+    },
   };
 }

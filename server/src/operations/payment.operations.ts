@@ -1,8 +1,10 @@
+import type { Amount } from '@ludoswap/contract';
 import { nowText } from '../db/database';
 import { cardProcessorFor } from '../integrations/payments';
 import { confirmByMail, type Confirmation } from '../domain/deal-messages';
 import { inMoneyTransaction } from '../domain/money-transaction';
-import { cashOut, deposit, toMajor } from '../domain/wallet';
+import { cashOut, cashOutFee, deposit, type FeeRule, toMajor } from '../domain/wallet';
+import type { Settings } from '../settings';
 import { refuse, sessionOperation } from './operation';
 import { readAmount } from './read';
 
@@ -10,6 +12,17 @@ import { readAmount } from './read';
 export const minimumCashOut = 20;
 
 const fixed = (minor: number): string => toMajor(minor).toFixed(2);
+
+/** A cash-out amount in minor units, or null below the smallest cash-out. */
+function readCashOutAmount(value: Amount): number | null {
+  const amount = readAmount(value);
+  return amount === null || amount < minimumCashOut * 100 ? null : amount;
+}
+
+const feeRule = (settings: Settings): FeeRule => ({
+  percent: settings.cashOutFeePercent,
+  fixedMinor: settings.cashOutFeeFixedMinor,
+});
 
 export const paymentOperations = [
   sessionOperation('payment', async (input, ctx) => {
@@ -51,10 +64,29 @@ export const paymentOperations = [
     };
   }),
 
+  sessionOperation('payment_sell_quote', async (input, { db, gamerId, services }) => {
+    const amount = readCashOutAmount(input.sell_credit);
+    if (amount === null) return refuse('InvalidInputParameters');
+    const gamer = await db
+      .selectFrom('gamer')
+      .select('currency_unit')
+      .where('id', '=', gamerId)
+      .executeTakeFirst();
+    const unit = gamer?.currency_unit ?? null;
+    if (unit === null) return refuse('NoGeoLocation');
+    const fee = cashOutFee(amount, feeRule(services.settings));
+    return {
+      error_code: 'NoErrors',
+      fee: toMajor(fee),
+      credit: toMajor(amount - fee),
+      currency_unit: unit,
+    };
+  }),
+
   sessionOperation('payment_sell', async (input, ctx) => {
     const { db, gamerId, services } = ctx;
-    const amount = readAmount(input.sell_credit);
-    if (amount === null || amount < minimumCashOut * 100) return refuse('InvalidInputParameters');
+    const amount = readCashOutAmount(input.sell_credit);
+    if (amount === null) return refuse('InvalidInputParameters');
     const account = input.sell_credit_wallet === 'paypal' ? 'PayPal' : 'Google Wallet';
     let mail: Confirmation = { code: 'NoEmailConfirmation', email: null };
     const outcome = await inMoneyTransaction(db, async (trx) => {
@@ -63,10 +95,7 @@ export const paymentOperations = [
         amountMinor: amount,
         accountKind: input.sell_credit_wallet,
         account: input.sell_credit_email.trim(),
-        rule: {
-          percent: services.settings.cashOutFeePercent,
-          fixedMinor: services.settings.cashOutFeeFixedMinor,
-        },
+        rule: feeRule(services.settings),
         now: nowText(services.now()),
       });
       if (!paidOut.done) return paidOut;

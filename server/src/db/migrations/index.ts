@@ -9,6 +9,7 @@ import * as m0007 from './0007_deals';
 import * as m0008 from './0008_quiz';
 import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
+import * as m0011 from './0011_signin_limits';
 import * as m0012 from './0012_outbox';
 
 /**
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0008_quiz': m0008,
   '0009_classifieds': m0009,
   '0010_indexes': m0010,
+  '0011_signin_limits': m0011,
   '0012_outbox': m0012,
 };

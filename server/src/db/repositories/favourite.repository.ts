@@ -54,6 +54,9 @@ export interface FavouriteRow {
   gamer_id: number;
   profile_pic: string | null;
   fb_id: string | null;
+  name: string;
+  rate_sum: number;
+  rate_count: number;
 }
 
 // Newest first; the favourite's id breaks ties so pages never repeat or skip a gamer.
@@ -61,7 +64,14 @@ const favouritePage = reusableRows((db: Executor, gamerId: number, limit: number
   db
     .selectFrom('favourite as f')
     .innerJoin('gamer as g', 'g.id', 'f.favourite_id')
-    .select(['g.id as gamer_id', 'g.profile_pic', 'g.fb_id'])
+    .select([
+      'g.id as gamer_id',
+      'g.profile_pic',
+      'g.fb_id',
+      'g.name',
+      'g.rate_sum',
+      'g.rate_count',
+    ])
     .where('f.gamer_id', '=', gamerId)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.favourite_id', 'desc')

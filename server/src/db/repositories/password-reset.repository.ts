@@ -1,4 +1,5 @@
-import type { Executor } from '../database';
+import type { Database, Executor } from '../database';
+import { dialectOf } from '../dialect';
 
 export interface NewPasswordReset {
   gamerId: number;
@@ -80,4 +81,25 @@ export async function endPasswordResetsOfGamer(
     .where('gamer_id', '=', gamerId)
     .where('used_at', 'is', null)
     .execute();
+}
+
+/**
+ * How many links the gamer was sent since `since` (links of mails that failed are deleted). On
+ * PostgreSQL it locks the gamer's row first, so requests counting at once are counted in turn.
+ */
+export async function countPasswordResetsSince(
+  db: Executor,
+  gamerId: number,
+  since: string,
+): Promise<number> {
+  if (db.isTransaction && dialectOf<Database>(db) === 'postgres') {
+    await db.selectFrom('gamer').select('id').where('id', '=', gamerId).forUpdate().execute();
+  }
+  const row = await db
+    .selectFrom('password_reset')
+    .select((eb) => eb.fn.countAll<number | string>().as('sent'))
+    .where('gamer_id', '=', gamerId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.sent);
 }

@@ -42,6 +42,20 @@ export async function insertSet(
   return id;
 }
 
+/** Gives every question with this text the picture topic. */
+export async function setQuestionTopic(
+  db: Executor,
+  question: string,
+  topic: string,
+): Promise<void> {
+  await db
+    .updateTable('question')
+    .set({ topic })
+    .where('question', '=', question)
+    .where('topic', '<>', topic)
+    .execute();
+}
+
 export async function countQuestions(db: Executor, setId: number): Promise<number> {
   const row = await db
     .selectFrom('question')

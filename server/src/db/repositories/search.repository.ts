@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Position } from '../../domain/geo';
 import {
   boxAround,
   chordOfMiles,
@@ -9,7 +8,8 @@ import {
   unitPoint,
   type Box,
   type NearArea,
-} from '../../domain/near';
+  type Position,
+} from '../../shared/geometry';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import type { Format, Holding } from '../tables/collection.table';

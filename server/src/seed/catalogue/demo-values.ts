@@ -51,7 +51,14 @@ function hash(text: string): number {
 
 type Era = 'current' | 'last' | 'vintage';
 
-const CURRENT: readonly PlatformKey[] = ['playstation-4', 'xbox-one'];
+const CURRENT: readonly PlatformKey[] = [
+  'playstation-5',
+  'xbox-series',
+  'nintendo-switch-2',
+  'nintendo-switch',
+  'playstation-4',
+  'xbox-one',
+];
 const HOLDS_VALUE: readonly PlatformKey[] = ['wii-u', 'nintendo-3ds'];
 const COLLECTED: readonly PlatformKey[] = ['nes', 'super-nintendo', 'nintendo-64', 'gamecube'];
 

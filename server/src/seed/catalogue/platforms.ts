@@ -22,6 +22,10 @@ const platform = (name: string, colour: string, vintage = false): PlatformInfo =
 });
 
 export const PLATFORMS = {
+  'playstation-5': platform('PlayStation 5', '#0a5bc4'),
+  'xbox-series': platform('Xbox Series X|S', '#0e6b0e'),
+  'nintendo-switch-2': platform('Nintendo Switch 2', '#2d2d2d'),
+  'nintendo-switch': platform('Nintendo Switch', '#c8000e'),
   'playstation-4': platform('PlayStation 4', '#003791'),
   'playstation-3': platform('PlayStation 3', '#1f1f1f'),
   'playstation-vita': platform('PlayStation Vita', '#2a6cc0'),

@@ -1,7 +1,8 @@
 /*
  * The quiz sets the seed loads. Each question has four choices with exactly one right; the app
  * shows the choices as one text joined with "+" and sends back the text of the chosen one, so a
- * choice never holds a "+". `topic` is the word drawn on the question's picture.
+ * choice never holds a "+". `topic` is the word drawn on the question's picture: the question's
+ * subject, never its answer (a question whose answer is "Luigi" is drawn as "Family").
  */
 
 export interface QuizQuestion {
@@ -47,19 +48,19 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         'Mr. Game',
         'Barrelman',
       ]),
-      ask("What is the name of Mario's brother?", 'Luigi', 'Luigi', [
+      ask("What is the name of Mario's brother?", 'Family', 'Luigi', [
         'Wario',
         'Toad',
         'Yoshi',
         'Luigi',
       ]),
-      ask('Who rules the Mushroom Kingdom?', 'Peach', 'Princess Peach', [
+      ask('Who rules the Mushroom Kingdom?', 'Royalty', 'Princess Peach', [
         'Princess Peach',
         'Princess Daisy',
         'Rosalina',
         'Pauline',
       ]),
-      ask('Which dinosaur does Mario ride in Super Mario World?', 'Yoshi', 'Yoshi', [
+      ask('Which dinosaur does Mario ride in Super Mario World?', 'Dinosaur', 'Yoshi', [
         'Rex',
         'Yoshi',
         'Birdo',
@@ -67,17 +68,17 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'In Super Mario Bros., which item makes Mario grow bigger?',
-        'Mushroom',
+        'Power-Up',
         'Super Mushroom',
         ['Fire Flower', 'Starman', 'Super Mushroom', '1-Up Mushroom'],
       ),
-      ask('Which company created Mario?', 'Nintendo', 'Nintendo', [
+      ask('Which company created Mario?', 'Company', 'Nintendo', [
         'Sega',
         'Nintendo',
         'Sony',
         'Capcom',
       ]),
-      ask('Who designed Mario?', 'Miyamoto', 'Shigeru Miyamoto', [
+      ask('Who designed Mario?', 'Designer', 'Shigeru Miyamoto', [
         'Hideo Kojima',
         'Satoru Iwata',
         'Yuji Naka',
@@ -85,7 +86,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         "What does Mario collect in Super Mario 64 to open the doors of Peach's Castle?",
-        'Star',
+        'Castle',
         'Power Stars',
         ['Power Stars', 'Shine Sprites', 'Power Moons', 'Star Coins'],
       ),
@@ -108,13 +109,13 @@ export const QUIZ_SETS: readonly QuizSet[] = [
     description: "Heroes, horses and Hyrule: ten questions on Link's adventures.",
     topic: 'Zelda',
     questions: [
-      ask('What is the name of the hero of The Legend of Zelda series?', 'Link', 'Link', [
+      ask('What is the name of the hero of The Legend of Zelda series?', 'Hero', 'Link', [
         'Zelda',
         'Link',
         'Ganon',
         'Navi',
       ]),
-      ask('In which kingdom are most Zelda games set?', 'Hyrule', 'Hyrule', [
+      ask('In which kingdom are most Zelda games set?', 'Kingdom', 'Hyrule', [
         'Termina',
         'Koholint',
         'Lorule',
@@ -152,13 +153,13 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ),
       ask(
         'What is the sword called that Link draws from a pedestal in many Zelda games?',
-        'Sword',
+        'Pedestal',
         'Master Sword',
         ['Kokiri Sword', 'Master Sword', "Biggoron's Sword", 'Four Sword'],
       ),
       ask(
         'Who is the villain who seeks the Triforce in most Zelda games?',
-        'Ganondorf',
+        'Villain',
         'Ganondorf',
         ['Vaati', 'Zant', 'Ganondorf', 'Majora'],
       ),
@@ -181,24 +182,24 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         'Blue',
         'Yellow',
       ]),
-      ask("What is the name of Sonic's two-tailed fox friend?", 'Tails', 'Tails', [
+      ask("What is the name of Sonic's two-tailed fox friend?", 'Fox', 'Tails', [
         'Tails',
         'Knuckles',
         'Shadow',
         'Amy',
       ]),
-      ask("Who is Sonic's arch enemy?", 'Eggman', 'Doctor Eggman', [
+      ask("Who is Sonic's arch enemy?", 'Villain', 'Doctor Eggman', [
         'Doctor Wily',
         'Doctor Eggman',
         'Doctor Neo Cortex',
         'King K. Rool',
       ]),
-      ask('What does Sonic collect in most levels, losing them when he is hit?', 'Rings', 'Rings', [
-        'Coins',
-        'Bananas',
-        'Gems',
+      ask(
+        'What does Sonic collect in most levels, losing them when he is hit?',
+        'Collectibles',
         'Rings',
-      ]),
+        ['Coins', 'Bananas', 'Gems', 'Rings'],
+      ),
       ask('How many Chaos Emeralds are there in Sonic the Hedgehog 2?', 'Emerald', 'Seven', [
         'Five',
         'Six',
@@ -213,11 +214,11 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'Which Sega console came out in 1998 in Japan and in 1999 in North America?',
-        'Dreamcast',
+        'Console',
         'Dreamcast',
         ['Saturn', 'Dreamcast', 'Genesis', 'Master System'],
       ),
-      ask('What is the name of the red echidna in the Sonic games?', 'Knuckles', 'Knuckles', [
+      ask('What is the name of the red echidna in the Sonic games?', 'Echidna', 'Knuckles', [
         'Rouge',
         'Big',
         'Espio',
@@ -225,13 +226,13 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'In which zone does the first Sonic the Hedgehog game begin?',
-        'Zone',
+        'First Level',
         'Green Hill Zone',
         ['Emerald Hill Zone', 'Green Hill Zone', 'Angel Island Zone', 'Chemical Plant Zone'],
       ),
       ask(
         'In which Sega game do you drive passengers across a city against the clock?',
-        'Taxi',
+        'Driving',
         'Crazy Taxi',
         ['Crazy Taxi', 'OutRun', 'Daytona USA', 'Jet Set Radio'],
       ),
@@ -248,7 +249,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         '1996',
         '1998',
       ]),
-      ask('Which company makes the PlayStation?', 'Sony', 'Sony', [
+      ask('Which company makes the PlayStation?', 'Company', 'Sony', [
         'Sony',
         'Microsoft',
         'Nintendo',
@@ -265,7 +266,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
           'Triangle, circle, cross, square',
         ],
       ),
-      ask('Which orange marsupial was an early PlayStation mascot?', 'Crash', 'Crash Bandicoot', [
+      ask('Which orange marsupial was an early PlayStation mascot?', 'Mascot', 'Crash Bandicoot', [
         'Spyro',
         'Crash Bandicoot',
         'Sly Cooper',
@@ -301,12 +302,12 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         'Aloy',
         ['Ellie', 'Lara', 'Aloy', 'Jill'],
       ),
-      ask('What is the name of the knitted hero of LittleBigPlanet?', 'Sackboy', 'Sackboy', [
+      ask(
+        'What is the name of the knitted hero of LittleBigPlanet?',
+        'LittleBigPlanet',
         'Sackboy',
-        'Clank',
-        'Knack',
-        'Sly',
-      ]),
+        ['Sackboy', 'Clank', 'Knack', 'Sly'],
+      ),
     ],
   },
   {
@@ -332,7 +333,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         'Gordon Freeman',
         'Master Chief',
       ]),
-      ask("What is the name of the Master Chief's AI companion?", 'Cortana', 'Cortana', [
+      ask("What is the name of the Master Chief's AI companion?", 'Companion', 'Cortana', [
         'Cortana',
         'EDI',
         'GLaDOS',
@@ -352,7 +353,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'What was the motion-sensing camera for the Xbox 360 launched in 2010 called?',
-        'Kinect',
+        'Motion Camera',
         'Kinect',
         ['EyeToy', 'PlayStation Move', 'Wii Remote', 'Kinect'],
       ),
@@ -370,7 +371,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'What is the alliance of aliens fighting humanity in Halo called?',
-        'Covenant',
+        'Aliens',
         'The Covenant',
         ['The Locust', 'The Combine', 'The Covenant', 'The Reapers'],
       ),
@@ -407,7 +408,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'Which professor gives you your first Pokémon in Pokémon Red and Blue?',
-        'Professor',
+        'Pallet Town',
         'Professor Oak',
         ['Professor Oak', 'Professor Elm', 'Professor Birch', 'Professor Rowan'],
       ),
@@ -437,7 +438,7 @@ export const QUIZ_SETS: readonly QuizSet[] = [
       ]),
       ask(
         'Which baby Pokémon, first seen in Gold and Silver, evolves into Pikachu?',
-        'Pichu',
+        'Baby Pokémon',
         'Pichu',
         ['Raichu', 'Pichu', 'Plusle', 'Emolga'],
       ),
@@ -484,12 +485,12 @@ export const QUIZ_SETS: readonly QuizSet[] = [
         'Sega',
         'Namco',
       ]),
-      ask('Which Nintendo console with motion controls came out in 2006?', 'Wii', 'Wii', [
-        'Wii U',
-        'GameCube',
+      ask(
+        'Which Nintendo console with motion controls came out in 2006?',
+        'Motion Controls',
         'Wii',
-        'Switch',
-      ]),
+        ['Wii U', 'GameCube', 'Wii', 'Switch'],
+      ),
       ask('Which first-person shooter did id Software release in 1993?', 'Shooter', 'Doom', [
         'Quake',
         'Wolfenstein 3D',

@@ -63,6 +63,29 @@ const targets: Record<string, number> = {
   'forgot (mail to the outbox)': 0.5,
 };
 
+const mailAccounts = 60_000;
+/** Forgot requests one measurement sends at most, each to an address of its own. */
+const forgotsPerMeasure = 12_000;
+
+/** Gamers with an address and no password, written beside the running server (WAL lets us). */
+async function mailableGamers(dataDir: string, count: number): Promise<string[]> {
+  const { openDatabase } = await import('../src/db/connect');
+  const { insertGamer } = await import('../src/db/repositories/gamer.repository');
+  const db = openDatabase({ databaseUrl: null, dataDir });
+  const emails = Array.from({ length: count }, (_, i) => `mail${i}@example.test`);
+  try {
+    const now = new Date().toISOString();
+    await db.transaction().execute(async (trx) => {
+      for (const email of emails) {
+        await insertGamer(trx, { email, name: 'Mailed', passwordHash: null, fbId: null }, now);
+      }
+    });
+  } finally {
+    await db.destroy();
+  }
+  return emails;
+}
+
 const fbAppId = 'bench-app';
 const fbAppSecret = 'bench-secret';
 
@@ -249,7 +272,18 @@ async function main() {
     // ---- The other account operations against a bare Fastify JSON POST ----
     const reference = bareTarget(bare.port);
     const graphReference = bareTarget(bare.port, '/graph');
-    const others: [string, LoadTarget, LoadTarget][] = [
+    // Gamers for forgot with a mail each: an address gets at most a few mails an hour.
+    const mailAddresses = await mailableGamers(dataDir, mailAccounts);
+    let mailed = 0;
+    const forgotWithMail = (): LoadTarget => {
+      const bodies = mailAddresses
+        .slice(mailed, mailed + forgotsPerMeasure)
+        .map((email) => JSON.stringify({ email }));
+      mailed += forgotsPerMeasure;
+      if (bodies.length < forgotsPerMeasure) throw new Error('out of addresses to mail');
+      return { ...target('forgot', undefined), bodies };
+    };
+    const others: [string, LoadTarget | (() => LoadTarget), LoadTarget][] = [
       ['notification_control_by_gamer', cheap, reference],
       [
         'notification_control',
@@ -274,6 +308,7 @@ async function main() {
       ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' }), reference],
       // Past its few mails an hour the address gets none, so this is the answer without a mail.
       ['forgot (hourly mails used up)', target('forgot', { email: emails[1] }), reference],
+      ['forgot (mail to the outbox)', forgotWithMail, reference],
       [
         'gamer_add vs bare + Graph',
         target('gamer_add', { id: 'fb-bench', access_token: 'token' }),
@@ -288,13 +323,14 @@ async function main() {
     await measure(reference, 1);
     await measure(graphReference, 1);
     const ratios: Record<string, { rps: number; bare_rps: number; ratio: number }> = {};
-    for (const [label, job, against] of others) {
-      await measure(job, 1);
+    for (const [label, jobOf, against] of others) {
+      const job = () => (typeof jobOf === 'function' ? jobOf() : jobOf);
+      await measure(job(), 1);
       const runs: number[] = [];
       const bareRuns: number[] = [];
       const roundRatios: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        const rps = await measure(job, throughputSeconds);
+        const rps = await measure(job(), throughputSeconds);
         const bareRps = await measure(against, throughputSeconds);
         runs.push(rps);
         bareRuns.push(bareRps);

@@ -179,6 +179,8 @@ class GroupCommitDriver implements Driver {
   private commitScheduled = false;
   /** Committed groups waiting for the next flush of the log, oldest first. */
   private unflushed: CommitGroup[] = [];
+  /** When the oldest of them was committed (performance.now()). */
+  private unflushedSince = 0;
   /** The newest committed group not known to be on disk yet, and the newest durable one. */
   private newestUnflushed: CommitGroup | null = null;
   private newestUnflushedDurable: CommitGroup | null = null;
@@ -411,6 +413,7 @@ class GroupCommitDriver implements Driver {
       return;
     }
     this.commits += 1;
+    if (this.unflushed.length === 0) this.unflushedSince = performance.now();
     this.unflushed.push(group);
     this.newestUnflushed = group;
     if (group.durable) this.newestUnflushedDurable = group;
@@ -419,12 +422,17 @@ class GroupCommitDriver implements Driver {
     else this.flushRelaxedSoon();
   }
 
+  /** Flushes `relaxedFlushMs` after the oldest unflushed commit (at once when that is past). */
   private flushRelaxedSoon(): void {
     if (this.relaxedFlushTimer !== null) return;
-    this.relaxedFlushTimer = setTimeout(() => {
-      this.relaxedFlushTimer = null;
-      this.flushCommitted();
-    }, relaxedFlushMs);
+    const waited = performance.now() - this.unflushedSince;
+    this.relaxedFlushTimer = setTimeout(
+      () => {
+        this.relaxedFlushTimer = null;
+        this.flushCommitted();
+      },
+      Math.max(0, relaxedFlushMs - waited),
+    );
     this.relaxedFlushTimer.unref();
   }
 

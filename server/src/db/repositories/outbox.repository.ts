@@ -3,6 +3,7 @@ import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import { relaxedTransaction } from '../durability';
 import { reusableWrite } from '../reusable-query';
+import { compiledOnce } from './compiled-once';
 import type { MailOutboxRow, PushOutboxRow } from '../tables/outbox.table';
 
 export type OutboxTable = 'mail_outbox' | 'push_outbox';
@@ -18,18 +19,20 @@ export interface QueuedMail {
   body: string;
 }
 
+const mailInsert = compiledOnce(
+  (db, to: string, subject: string, body: string, nextAttemptAt: string, createdAt: string) =>
+    db.insertInto('mail_outbox').values({
+      to_address: to,
+      subject,
+      body,
+      next_attempt_at: nextAttemptAt,
+      created_at: createdAt,
+    }),
+);
+
 /** Queues a mail, in the caller's transaction when given one. */
 export async function insertMail(db: Executor, mail: QueuedMail, now: string): Promise<void> {
-  await db
-    .insertInto('mail_outbox')
-    .values({
-      to_address: mail.to,
-      subject: mail.subject,
-      body: mail.body,
-      next_attempt_at: now,
-      created_at: now,
-    })
-    .execute();
+  await mailInsert(db, mail.to, mail.subject, mail.body, now, now);
 }
 
 // Relaxed: it runs after the change it tells of, and a push lost to a power cut is a preview.

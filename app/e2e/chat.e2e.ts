@@ -197,7 +197,10 @@ describe('chat', () => {
 
       const t = await e2e.open({ apiKey: key, address: '/tab/chats' });
       await waitForRoute(t.page, 'tab.chats');
-      await visibleScreen(t.page).getByRole('tab', { name: 'Notifications', exact: true }).click();
+      await t.page
+        .locator('.ls-bar')
+        .getByRole('tab', { name: 'Notifications', exact: true })
+        .click();
       const row = visibleScreen(t.page).locator('.ls-notice', { hasText: notice.message });
       await row.first().click();
       await waitForRoute(t.page, route);

@@ -78,8 +78,9 @@ async function sellerAt(
 const visibleScreen = (page: Page) => page.locator('section.ls-page:not([aria-hidden])');
 const button = (page: Page, name: string) =>
   visibleScreen(page).getByRole('button', { name, exact: true });
+// The two lists' switch stands in the navigation bar.
 const list = (page: Page, name: 'Matches' | 'All Games') =>
-  visibleScreen(page).getByRole('tab', { name, exact: true });
+  page.locator('.ls-bar').getByRole('tab', { name, exact: true });
 const rowsOf = (page: Page, list: 'Matches' | 'All Games') =>
   visibleScreen(page).getByRole('list', { name: list }).getByRole('listitem');
 

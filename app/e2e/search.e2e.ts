@@ -150,6 +150,29 @@ describe('Post Ad tab', () => {
       .toEqual({ code: UNKNOWN_CODE, format_type: 'EAN_13', hint: 'psp:Mystery Game' });
   });
 
+  it("offers today's consoles for an unknown barcode", async () => {
+    const { page, requests } = await openPostAd();
+    await scanPicture(page, UNKNOWN_CODE);
+    const select = page.locator('.ls-popup select');
+    await select.waitFor();
+    const values = await select
+      .locator('option')
+      .evaluateAll((all) => all.map((option) => (option as HTMLOptionElement).value));
+    for (const value of ['playstation-5', 'xbox-series', 'nintendo-switch-2', 'nintendo-switch']) {
+      expect(values).toContain(value);
+    }
+    await page.getByPlaceholder('Enter the game name').fill('Drag x Drive');
+    await select.selectOption('nintendo-switch-2');
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect
+      .poll(() => requests.find((r) => r.operation === 'game_code_add')?.body)
+      .toEqual({
+        code: UNKNOWN_CODE,
+        format_type: 'EAN_13',
+        hint: 'nintendo-switch-2:Drag x Drive',
+      });
+  });
+
   it('shows at most ten games with their gamer counts in a rank list', async () => {
     const { page } = await openPostAd();
     // The rank lists count gamers near the gamer: the position must have reached the server.

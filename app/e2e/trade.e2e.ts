@@ -103,7 +103,7 @@ async function deposit(page: Page, card: string, amount: string): Promise<void> 
 /** Opens the listing from Near Me's All Games, filtered by its title. */
 async function openListingFromNearMe(page: Page, listing: Listing, price: string): Promise<void> {
   await goTo(page, '/tab/nearme', 'tab.nearme');
-  await visibleScreen(page).getByRole('tab', { name: 'All Games', exact: true }).click();
+  await page.locator('.ls-bar').getByRole('tab', { name: 'All Games', exact: true }).click();
   await visibleScreen(page).getByLabel('Filter by keywords').fill(listing.title);
   await button(page, 'Filter').click();
   const row = visibleScreen(page)

@@ -24,6 +24,13 @@ export type PushMessage = Static<typeof PushMessage>;
  * The live event stream: `GET {events_url}` with the header `ludoapikey`, answered as server-sent
  * events. Each push is one event named "push" whose data is a `PushMessage` in JSON and whose id
  * grows; a reconnect sends the last id seen in `Last-Event-ID` and receives what it missed (kept
- * for a few minutes). Comment lines are heartbeats.
+ * for at least a day, or the gamer's last few hundred, on whichever server it reconnects to).
+ * Comment lines are heartbeats.
  */
 export const LIVE_EVENT_NAME = 'push';
+
+/**
+ * Sent instead of the missed pushes when some of them are no longer kept: the app reloads the
+ * lists it shows. Its data is an empty record; its id is one to resume from.
+ */
+export const LIVE_RESYNC_EVENT_NAME = 'resync';

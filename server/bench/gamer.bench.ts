@@ -16,7 +16,8 @@ import { migrateToLatest } from '../src/db/migrate';
 import { insertGamer } from '../src/db/repositories/gamer.repository';
 import { cityIndex, suggestCities } from '../src/domain/cities';
 import { gamerProfile } from '../src/domain/gamers';
-import { reencodePicture, storePicture } from '../src/domain/pictures';
+import { freshPictureKey, reencodePicture } from '../src/domain/pictures';
+import { folderPictureStore } from '../src/integrations/pictures/picture-store';
 import { loadSettings } from '../src/settings';
 import { makeGame, makeItem, placeGamer, toronto } from '../test/collection-fixtures';
 import { percentile } from './support';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-gamer-bench-'));
   const settings = loadSettings({ LUDO_DATA_DIR: dataDir, DATABASE_URL: '' });
   const db = openDatabase(settings);
+  const pictures = folderPictureStore(dataDir, settings.publicUrl);
   try {
     await migrateToLatest(db);
     const now = new Date().toISOString();
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       const picture = await reencodePicture(photo);
       if (typeof picture === 'string') throw new Error(picture);
-      await storePicture(dataDir, picture);
+      await pictures.put(freshPictureKey('gamer'), picture, 'image/jpeg');
       if (i >= 3) uploads.push(performance.now() - started);
     }
 
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
       Array.from({ length: 20 }, async () => {
         const picture = await reencodePicture(Buffer.from(photo));
         if (typeof picture === 'string') throw new Error(picture);
-        await storePicture(dataDir, picture);
+        await pictures.put(freshPictureKey('gamer'), picture, 'image/jpeg');
         return performance.now() - started;
       }),
     );

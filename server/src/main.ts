@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, underStartLock } from './db/migrate';
 import { buildApp } from './http/app';
 import { mailQueueReport } from './domain/mail-queue';
 import { runPayouts } from './domain/payouts';
@@ -23,18 +23,22 @@ async function migrate(db: Db): Promise<void> {
 }
 
 async function serve(settings: Settings, db: Db): Promise<void> {
-  await migrateToLatest(db);
-  // A first start fills the empty catalogue (and the demo world when it is on).
-  if ((await countGames(db)) === 0) console.log(formatSeedReport(await seedDatabase(db, settings)));
+  await underStartLock(db, async () => {
+    await migrateToLatest(db);
+    // A first start fills the empty catalogue (and the demo world when it is on).
+    if ((await countGames(db)) === 0) {
+      console.log(formatSeedReport(await seedDatabase(db, settings)));
+    }
+  });
   const app = await buildApp({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   for (const url of listeningUrls(settings.host, port)) console.log(`Ludoswap listening on ${url}`);
-  stopOnSignals(app, db);
+  stopOnSignals(app, db, settings);
 }
 
-function stopOnSignals(app: FastifyInstance, db: Db): void {
+function stopOnSignals(app: FastifyInstance, db: Db, settings: Settings): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -42,9 +46,13 @@ function stopOnSignals(app: FastifyInstance, db: Db): void {
       process.exit(1);
     }
     stopping = true;
-    app.log.info(`${signal}: stopping`);
-    app
-      .close()
+    app.log.info(`${signal}: draining, then stopping`);
+    app.drain
+      // Someone at the terminal (SIGINT) has no proxy to wait for.
+      .run({
+        delayMs: signal === 'SIGINT' ? 0 : settings.drainDelayMs,
+        timeoutMs: settings.drainTimeoutMs,
+      })
       .then(() => db.destroy())
       .then(
         () => process.exit(0),
@@ -90,25 +98,27 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(settings);
   if (command === 'seed' || command === 'import-catalogue') {
     try {
-      await migrateToLatest(db);
-      if (command === 'seed') {
-        console.log(formatSeedReport(await seedDatabase(db, settings)));
-        return 0;
-      }
-      const report = await importCatalogue(
-        db,
-        readFileSync(argv[1] ?? '', 'utf8'),
-        new Date().toISOString(),
-      );
-      console.log(formatImportReport(report));
-      return report.rejected.length === 0 ? 0 : 1;
+      return await underStartLock(db, async () => {
+        await migrateToLatest(db);
+        if (command === 'seed') {
+          console.log(formatSeedReport(await seedDatabase(db, settings)));
+          return 0;
+        }
+        const report = await importCatalogue(
+          db,
+          readFileSync(argv[1] ?? '', 'utf8'),
+          new Date().toISOString(),
+        );
+        console.log(formatImportReport(report));
+        return report.rejected.length === 0 ? 0 : 1;
+      });
     } finally {
       await db.destroy();
     }
   }
   if (command === 'payouts') {
     try {
-      await migrateToLatest(db);
+      await underStartLock(db, () => migrateToLatest(db));
       console.log(await runPayouts(db, argv.slice(1)));
     } finally {
       await db.destroy();
@@ -126,7 +136,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (command === 'migrate') {
     try {
-      await migrate(db);
+      await underStartLock(db, () => migrate(db));
     } finally {
       await db.destroy();
     }

@@ -3,6 +3,19 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '@ludoswap/contract';
 
+/** An S3-compatible object store for pictures. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** Address of a store other than AWS (MinIO, Ceph...); empty for AWS itself. */
+  endpoint: string;
+  /** Empty: the SDK's own way of finding credentials. */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Put before every key, e.g. "ludoswap/". */
+  prefix: string;
+}
+
 /** Every environment variable the server reads, in one place. */
 export interface Settings {
   port: number;
@@ -52,6 +65,12 @@ export interface Settings {
   liveHeartbeatMs: number;
   /** Whether `seed` loads the demo gamers and their listings. */
   demoWorld: boolean;
+  /** Pictures in object storage; null: the database on PostgreSQL, else the data folder. */
+  s3: S3Settings | null;
+  /** On SIGTERM: how long the server still takes connections after turning not ready. */
+  drainDelayMs: number;
+  /** On SIGTERM: the longest wait for open connections to close. */
+  drainTimeoutMs: number;
   /**
    * Which proxies in front may name the client (X-Forwarded-For): none, all, the nearest hops by
    * count, or a list of addresses and networks. Handed to Fastify as its trustProxy.
@@ -216,6 +235,49 @@ export const settingsList: readonly SettingDef[] = [
       'on: the seed adds demo gamers around Toronto, New York and London with their listings; off: none.',
   },
   {
+    env: 'LUDO_S3_BUCKET',
+    defaultText: '(unset)',
+    description:
+      'Bucket of an S3-compatible object store for pictures. Unset: pictures are kept in the database with DATABASE_URL, else in the data folder.',
+  },
+  {
+    env: 'LUDO_S3_REGION',
+    defaultText: 'us-east-1',
+    description: "Region of the pictures' bucket.",
+  },
+  {
+    env: 'LUDO_S3_ENDPOINT',
+    defaultText: '(AWS)',
+    description: 'Address of an S3-compatible store other than AWS (MinIO, Ceph...), path-style.',
+  },
+  {
+    env: 'LUDO_S3_ACCESS_KEY_ID',
+    defaultText: '(SDK default)',
+    description: "Access key of the pictures' bucket; unset: the AWS SDK's own credential chain.",
+  },
+  {
+    env: 'LUDO_S3_SECRET_ACCESS_KEY',
+    defaultText: '(SDK default)',
+    description: 'Secret key that goes with LUDO_S3_ACCESS_KEY_ID.',
+  },
+  {
+    env: 'LUDO_S3_PREFIX',
+    defaultText: '(empty)',
+    description: 'Put before every picture key in the bucket, e.g. "ludoswap/".',
+  },
+  {
+    env: 'LUDO_DRAIN_DELAY_MS',
+    defaultText: '2000',
+    description:
+      'On SIGTERM, how long the server still takes connections after /healthz/ready turns 503, so a proxy stops sending it work first; in milliseconds.',
+  },
+  {
+    env: 'LUDO_DRAIN_TIMEOUT_MS',
+    defaultText: '30000',
+    description:
+      'On SIGTERM, the longest wait for open connections to close (after their next reply, or idle) before the server exits anyway; in milliseconds.',
+  },
+  {
     env: 'LUDO_TRUST_PROXY',
     defaultText: 'off',
     description:
@@ -371,6 +433,28 @@ function smtpUrl(env: Env): string | null {
   return raw;
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'LUDO_S3_BUCKET', '');
+  if (bucket === '') return null;
+  const endpoint = text(env, 'LUDO_S3_ENDPOINT', '');
+  if (endpoint !== '') httpUrl(env, 'LUDO_S3_ENDPOINT', endpoint);
+  const accessKeyId = text(env, 'LUDO_S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text(env, 'LUDO_S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new SettingsError(
+      'LUDO_S3_ACCESS_KEY_ID and LUDO_S3_SECRET_ACCESS_KEY are given together or not at all',
+    );
+  }
+  return {
+    bucket,
+    region: text(env, 'LUDO_S3_REGION', 'us-east-1'),
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    prefix: text(env, 'LUDO_S3_PREFIX', ''),
+  };
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw === '') return null;
@@ -430,6 +514,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     liveHeartbeatMs: integer(env, 'LUDO_LIVE_HEARTBEAT_MS', 25000, 10, 3600000),
     // Known demo passwords have no place on a shared deployment: on by default only on SQLite.
     demoWorld: onOff(env, 'LUDO_DEMO_WORLD', databaseUrl(env) === null),
+    s3: s3Settings(env),
+    drainDelayMs: integer(env, 'LUDO_DRAIN_DELAY_MS', 2000, 0, 600000),
+    drainTimeoutMs: integer(env, 'LUDO_DRAIN_TIMEOUT_MS', 30000, 0, 3600000),
     trustProxy: trustProxy(env),
     signInAddressLimit: integer(env, 'LUDO_SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000_000),
   };

@@ -9,7 +9,7 @@ import { makeGame } from './collection-fixtures';
 import type { TestServer } from './helpers';
 
 /** A gamer with a currency, as a first position would fix it. */
-export async function makeTrader(server: TestServer, currency = 'CAD') {
+export async function makeTrader(server: Pick<TestServer, 'db' | 'makeGamer'>, currency = 'CAD') {
   const gamer = await server.makeGamer();
   await server.db
     .updateTable('gamer')
@@ -22,7 +22,7 @@ export async function makeTrader(server: TestServer, currency = 'CAD') {
 let games = 0;
 
 /** A listing for sale at `price` (minor units). */
-export async function makeListing(server: TestServer, sellerId: number, price = 2500) {
+export async function makeListing(server: Pick<TestServer, 'db'>, sellerId: number, price = 2500) {
   games += 1;
   const gameId = await makeGame(server.db, {
     title: `Deal Game ${games} ${randomBytes(2).toString('hex')}`,
@@ -49,12 +49,12 @@ export const sandboxToken = (card = '4242424242424242') =>
   `tok_sandbox_${card}_${(tokens += 1).toString().padStart(8, '0')}${randomBytes(4).toString('hex')}`;
 
 /** Deposits `amount` (major units) through the sandbox card. */
-export async function fund(server: TestServer, apiKey: string, amount: number) {
+export async function fund(server: Pick<TestServer, 'post'>, apiKey: string, amount: number) {
   const reply = await server.post('payment', { token: sandboxToken(), amount }, apiKey);
   if (reply.body.result !== 'okay') throw new Error(JSON.stringify(reply.body));
 }
 
-export async function wallet(server: TestServer, gamerId: number) {
+export async function wallet(server: Pick<TestServer, 'db'>, gamerId: number) {
   const { walletBalances } = await import('../src/domain/wallet');
   return walletBalances(server.db, gamerId);
 }

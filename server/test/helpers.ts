@@ -71,6 +71,21 @@ export interface TestServer extends TestDatabase {
 
 let gamerCount = 0;
 
+/** A gamer with a session, written straight into the database. */
+export async function makeGamerIn(
+  db: Db,
+  fields: { email?: string; name?: string } = {},
+): Promise<{ id: number; apiKey: string }> {
+  gamerCount += 1;
+  const email = fields.email ?? `gamer${gamerCount}-${randomBytes(3).toString('hex')}@example.test`;
+  const id = await insertGamer(
+    db,
+    { email, name: fields.name ?? `Gamer ${gamerCount}`, passwordHash: null, fbId: null },
+    new Date().toISOString(),
+  );
+  return { id, apiKey: await createSession(db, id) };
+}
+
 export async function startTestServer(
   options: { env?: Record<string, string> } & Omit<AppOptions, 'settings' | 'db'> = {},
 ): Promise<TestServer> {
@@ -101,17 +116,7 @@ export async function startTestServer(
       });
       return { status: response.statusCode, body: response.json<Record<string, unknown>>() };
     },
-    async makeGamer(fields = {}) {
-      gamerCount += 1;
-      const email =
-        fields.email ?? `gamer${gamerCount}-${randomBytes(3).toString('hex')}@example.test`;
-      const id = await insertGamer(
-        database.db,
-        { email, name: fields.name ?? `Gamer ${gamerCount}`, passwordHash: null, fbId: null },
-        new Date().toISOString(),
-      );
-      return { id, apiKey: await createSession(database.db, id) };
-    },
+    makeGamer: (fields) => makeGamerIn(database.db, fields),
     async close() {
       await app.close();
       await database.close();

@@ -131,6 +131,26 @@ describe('the live event stream', () => {
     expect(JSON.parse(fresh.events[0]?.data ?? '')).toMatchObject({ message: 'newest' });
   });
 
+  it('says so when what a stream missed is no longer kept, with an id that resumes quietly', async () => {
+    const gamer = await server.makeGamer();
+    // Events up to id 2 of this gamer were dropped: a stream that saw id 1 missed one for good.
+    await server.db
+      .insertInto('live_event_floor')
+      .values({ gamer_id: gamer.id, below: 2 })
+      .execute();
+    const gap = await open({ apiKey: gamer.apiKey, lastEventId: '1' });
+    await gap.until(() => gap.events.length === 1, 'the resync event');
+    expect(gap.events[0]).toMatchObject({ event: 'resync', data: '{}' });
+    tell(server.app, gamer.id, chat('after the gap'));
+    await gap.until(() => gap.events.length === 2, 'the live push');
+    gap.close();
+
+    const resumed = await open({ apiKey: gamer.apiKey, lastEventId: gap.events[0]?.id ?? '' });
+    await resumed.until(() => resumed.events.length === 1, 'the push after the gap');
+    expect(resumed.events.map((event) => event.event)).toEqual(['push']);
+    expect(JSON.parse(resumed.events[0]?.data ?? '')).toMatchObject({ message: 'after the gap' });
+  });
+
   it('sends heartbeat comments while there is nothing to tell', async () => {
     const { apiKey } = await server.makeGamer();
     const reader = await open({ apiKey });

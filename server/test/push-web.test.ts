@@ -8,7 +8,7 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notify } from '../src/domain/notify';
 import { buildApp } from '../src/http/app';
-import { vapidKeysFileName } from '../src/integrations/push/vapid';
+import { dialectOf } from '../src/db/dialect';
+import { findDeploymentValue } from '../src/db/repositories/deployment.repository';
+import { vapidKeysFileName, vapidKeysValueName } from '../src/integrations/push/vapid';
 import { startTestServer, type TestServer } from './helpers';
 
 /*
@@ -263,17 +265,33 @@ describe('Web Push', () => {
     expect(logged).not.toContain(browser.endpoint);
   });
 
-  it('keeps its key pair in the data folder, readable by the server alone, across restarts', async () => {
+  it('keeps one key pair for every server of the deployment, across restarts', async () => {
     const file = join(server.settings.dataDir, vapidKeysFileName);
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string };
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+    let stored: { publicKey: string };
+    if (dialectOf(server.db) === 'sqlite') {
+      // The one server of an SQLite deployment keeps it in its data folder, for its user alone.
+      stored = JSON.parse(readFileSync(file, 'utf8')) as typeof stored;
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } else {
+      stored = JSON.parse(
+        (await findDeploymentValue(server.db, vapidKeysValueName)) ?? '{}',
+      ) as typeof stored;
+      expect(existsSync(file)).toBe(false);
+    }
     expect(await servedPublicKey(server.app)).toBe(stored.publicKey);
 
-    const restarted = await buildApp({ settings: server.settings, db: server.db, logger: false });
+    // Another server (on PostgreSQL with a data folder of its own) serves the same key.
+    const otherDir = mkdtempSync(join(tmpdir(), 'ludoswap-other-'));
+    const settings =
+      dialectOf(server.db) === 'sqlite'
+        ? server.settings
+        : { ...server.settings, dataDir: otherDir };
+    const restarted = await buildApp({ settings, db: server.db, logger: false });
     try {
       expect(await servedPublicKey(restarted)).toBe(stored.publicKey);
     } finally {
       await restarted.close();
+      rmSync(otherDir, { recursive: true, force: true });
     }
   });
 });

@@ -27,7 +27,7 @@ describe('settings', () => {
     expect(settings.appDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
   });
 
-  const samples: [string, string, Partial<Settings>][] = [
+  const samples: [string, string, Partial<Record<keyof Settings, unknown>>][] = [
     ['PORT', '9000', { port: 9000, publicUrl: 'http://localhost:9000/' }],
     ['HOST', '0.0.0.0', { host: '0.0.0.0' }],
     ['LUDO_DATA_DIR', 'var/db', { dataDir: '/srv/ludo/var/db' }],
@@ -91,6 +91,18 @@ describe('settings', () => {
     ],
     ['LUDO_LIVE_HEARTBEAT_MS', '500', { liveHeartbeatMs: 500 }],
     ['LUDO_DEMO_WORLD', 'off', { demoWorld: false }],
+    ['LUDO_S3_BUCKET', 'pics', { s3: { bucket: 'pics', region: 'us-east-1', prefix: '' } }],
+    ['LUDO_S3_REGION', 'eu-west-3', { s3: { bucket: 'pics', region: 'eu-west-3' } }],
+    [
+      'LUDO_S3_ENDPOINT',
+      'http://127.0.0.1:9000',
+      { s3: { bucket: 'pics', endpoint: 'http://127.0.0.1:9000' } },
+    ],
+    ['LUDO_S3_ACCESS_KEY_ID', 'AKID', { s3: { bucket: 'pics', accessKeyId: 'AKID' } }],
+    ['LUDO_S3_SECRET_ACCESS_KEY', 's3cr3t', { s3: { bucket: 'pics', secretAccessKey: 's3cr3t' } }],
+    ['LUDO_S3_PREFIX', 'ludo/', { s3: { bucket: 'pics', prefix: 'ludo/' } }],
+    ['LUDO_DRAIN_DELAY_MS', '0', { drainDelayMs: 0 }],
+    ['LUDO_DRAIN_TIMEOUT_MS', '5000', { drainTimeoutMs: 5000 }],
     ['LUDO_TRUST_PROXY', 'on', { trustProxy: true }],
     ['LUDO_SIGNIN_ADDRESS_LIMIT', '500', { signInAddressLimit: 500 }],
   ];
@@ -100,10 +112,18 @@ describe('settings', () => {
   });
 
   // The two keys only make sense together.
-  const withPair = (name: string): Record<string, string> =>
-    name.startsWith('VAPID_') && name.endsWith('_KEY')
-      ? { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }
-      : {};
+  const withPair = (name: string): Record<string, string> => {
+    if (name.startsWith('VAPID_') && name.endsWith('_KEY')) {
+      return { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
+    }
+    if (!name.startsWith('LUDO_S3_')) return {};
+    return {
+      LUDO_S3_BUCKET: 'pics',
+      ...(name.includes('_KEY')
+        ? { LUDO_S3_ACCESS_KEY_ID: 'AKID', LUDO_S3_SECRET_ACCESS_KEY: 's3cr3t' }
+        : {}),
+    };
+  };
 
   it.each(samples)('read %s', (name, value, expected) => {
     expect(loadSettings({ ...withPair(name), [name]: value }, '/srv/ludo')).toMatchObject(expected);
@@ -155,6 +175,15 @@ describe('settings', () => {
     ['LUDO_SIGNIN_ADDRESS_LIMIT', '0'],
   ])('refuse %s=%s with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [{ LUDO_S3_BUCKET: 'pics', LUDO_S3_ACCESS_KEY_ID: 'AKID' }],
+    [{ LUDO_S3_BUCKET: 'pics', LUDO_S3_SECRET_ACCESS_KEY: 's3cr3t' }],
+    [{ LUDO_S3_BUCKET: 'pics', LUDO_S3_ENDPOINT: 'minio:9000' }],
+  ])('refuse an incomplete object store %o, never repeating its secret', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).not.toThrow('s3cr3t');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxPictureBytes, pictureFolder } from '../src/domain/pictures';
+import { maxPictureBytes } from '../src/domain/pictures';
 import { fingerprinter, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -68,7 +68,7 @@ async function upload(
 }
 
 const storedFiles = () => {
-  const folder = join(server.settings.dataDir, pictureFolder);
+  const folder = join(server.settings.dataDir, 'pictures', 'gamer');
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 
@@ -132,11 +132,45 @@ describe('gamer_uploadpic', () => {
   it('removes the picture it replaces', async () => {
     const first = await upload([{ name: 'file', fileName: 'a.jpg', data: photo }]);
     const second = await upload([{ name: 'file', fileName: 'b.jpg', data: photo }]);
-    const names = storedFiles();
-    expect(names).toContain(new URL(second.body.profile_pic as string).pathname.split('/').pop());
-    expect(names).not.toContain(
-      new URL(first.body.profile_pic as string).pathname.split('/').pop(),
-    );
+    const status = async (address: unknown) =>
+      (await server.app.inject({ method: 'GET', url: new URL(address as string).pathname }))
+        .statusCode;
+    expect(await status(second.body.profile_pic)).toBe(200);
+    expect(await status(first.body.profile_pic)).toBe(404);
+  });
+
+  it('serves pictures for good, with an entity tag that answers a revalidation with 304', async () => {
+    const { body } = await upload([{ name: 'file', fileName: 'a.jpg', data: photo }]);
+    const url = new URL(body.profile_pic as string).pathname;
+    const served = await server.app.inject({ method: 'GET', url });
+    expect(served.headers).toMatchObject({
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      etag: `"${url.slice(url.lastIndexOf('/') + 1, -'.jpg'.length)}"`,
+    });
+    for (const tag of [
+      served.headers.etag,
+      `W/${String(served.headers.etag)}`,
+      `"x", ${String(served.headers.etag)}`,
+    ]) {
+      const again = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': String(tag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+  });
+
+  it.each([
+    '/pictures/gamer/0123456789abcdef0123456789abcdef.jpg',
+    '/pictures/gamer/..%2F..%2Fludoswap.sqlite',
+    '/pictures/other/readme.txt',
+  ])('answers 404 for %s, cached by nobody', async (url) => {
+    const missing = await server.app.inject({ method: 'GET', url });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['cache-control']).toBeUndefined();
   });
 
   it.each([

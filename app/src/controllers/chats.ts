@@ -114,12 +114,16 @@ export class ThreadListCtrl implements ScreenController {
 
   /** Opens the conversation of a row. */
   goto_chat(thread: Thread): void {
-    this.context.navigator.go('chat', {
-      thread_id: thread.thread_id,
-      partner_id: thread.partner_id,
-      unread_count: thread.unread_count,
-      currentchat_placeholder: '',
-    });
+    this.context.navigator.go(
+      'chat',
+      {
+        thread_id: thread.thread_id,
+        partner_id: thread.partner_id,
+        unread_count: thread.unread_count,
+        currentchat_placeholder: '',
+      },
+      { title: thread.partner_name },
+    );
   }
 
   async goto_chat_thread_delete(thread_id: string | number): Promise<void> {

@@ -234,7 +234,7 @@ export class CollectionProfileCtrl implements ScreenController {
 
   private async request_deal(item: ShownCollection, use_credit: boolean): Promise<void> {
     const { context } = this;
-    const sent = this.ports.deal.deal_request(item.collection_id, use_credit);
+    const sent = this.ports.deal.deal_request(this.state.collection_id, use_credit);
     // The Trade tab lists the new offer once it is built again.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -265,8 +265,8 @@ export class CollectionProfileCtrl implements ScreenController {
     state.watch_saving = true;
     const stopping = item.is_watching;
     const sent = stopping
-      ? this.ports.deal.watch_delete(item.collection_id)
-      : this.ports.deal.watch_add(item.collection_id);
+      ? this.ports.deal.watch_delete(state.collection_id)
+      : this.ports.deal.watch_add(state.collection_id);
     // The Trade tab's watch list is built again when next shown.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
@@ -304,7 +304,7 @@ export class CollectionProfileCtrl implements ScreenController {
             unread_count: 0,
             currentchat_placeholder: placeholder,
           },
-          { root: true },
+          { root: true, title: outcome.reply.thread.partner_name },
         );
         return;
       }

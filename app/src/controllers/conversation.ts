@@ -44,7 +44,8 @@ const CHAT_TAB = ['chats'] as const;
 export class ChatCtrl implements ScreenController {
   readonly state: ChatState;
   /** Pending messages whose send has not been answered yet: a reload leaves them in place. */
-  private readonly inFlight = new Set<PendingChat>();
+  /** Pending messages still on their way; reactive, so the screen tells "Sending…" only of them. */
+  private readonly inFlight = reactive(new Set<PendingChat>());
 
   constructor(
     private readonly context: ChatContext,
@@ -165,6 +166,14 @@ export class ChatCtrl implements ScreenController {
       (entry) => !isPending(entry) && String(entry.speaker_id) === partner,
     ) as Chat | undefined;
     if (theirs) this.context.setTitle(theirs.speaker_name);
+  }
+
+  /**
+   * True while a pending message is on its way. One the server turned down stays as it is until
+   * the next reload, with no sign that waits for ever.
+   */
+  is_sending(entry: ChatEntry): boolean {
+    return isPending(entry) && this.inFlight.has(toRaw(entry));
   }
 
   /** True for the gamer's own messages: pending ones and the server's from this gamer. */

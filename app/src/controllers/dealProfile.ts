@@ -551,12 +551,16 @@ export class DealProfileCtrl implements ScreenController {
     const outcome = await this.ports.thread_add(gamer_id);
     switch (outcome.kind) {
       case 'answered':
-        context.navigator.go('chat', {
-          thread_id: outcome.reply.thread.thread_id,
-          partner_id: gamer_id,
-          unread_count: 0,
-          currentchat_placeholder: text,
-        });
+        context.navigator.go(
+          'chat',
+          {
+            thread_id: outcome.reply.thread.thread_id,
+            partner_id: gamer_id,
+            unread_count: 0,
+            currentchat_placeholder: text,
+          },
+          { title: outcome.reply.thread.partner_name },
+        );
         return;
       case 'refused':
         context.log('ERROR: while adding chat thread ' + codeOf(outcome.reply));

@@ -373,7 +373,7 @@ export class GamerProfileCtrl implements ScreenController {
             unread_count: 0,
             currentchat_placeholder: '',
           },
-          { root: true },
+          { root: true, title: outcome.reply.thread.partner_name },
         );
         return;
       case 'refused':

@@ -32,12 +32,13 @@ export type SitePage = 'pp' | 'eula';
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 
-/** What the registration screen tells for the refusals a gamer can put right by retyping. */
-export const REGISTRATION_REFUSAL_MESSAGES: Readonly<Record<string, string>> = {
-  PasswordTooShort: 'Your password needs at least 8 characters',
-  InvalidEmail: 'Please enter a valid email address',
-  InvalidName: 'Please enter a display name',
-};
+/** The refusals of a registration that the gamer can put right by retyping. */
+const RETYPE_REFUSALS: ReadonlySet<string> = new Set([
+  'EmailUsed',
+  'PasswordTooShort',
+  'InvalidEmail',
+  'InvalidName',
+]);
 
 export const FACEBOOK_UNAVAILABLE_TITLE = 'Facebook sign-in is not available here';
 export const FACEBOOK_UNAVAILABLE_BODY = 'Please log in with your email address and password.';
@@ -169,10 +170,7 @@ export class AccountCtrl implements ScreenController {
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email registering, API returned error ' + code);
     // Without a word the gamer would only see the button do nothing; the fields stay as typed.
-    if (code === 'EmailUsed') await this.context.ui.alert(this.util.get_error_message(code));
-    else if (Object.hasOwn(REGISTRATION_REFUSAL_MESSAGES, code)) {
-      await this.context.ui.alert(REGISTRATION_REFUSAL_MESSAGES[code] ?? '');
-    }
+    if (RETYPE_REFUSALS.has(code)) await this.context.ui.alert(this.util.get_error_message(code));
   }
 
   /** "Log In with Facebook". */

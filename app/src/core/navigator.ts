@@ -62,6 +62,11 @@ export type Direction = 'forward' | 'back' | 'none';
 export interface GoOptions {
   /** Open as a history root: nothing leads back from the new screen. */
   root?: boolean;
+  /**
+   * The bar's title from the first frame, where the opening screen knows better than the route
+   * (a conversation's partner); the screen may still change it.
+   */
+  title?: string;
 }
 
 /** The state the shell renders. */
@@ -93,6 +98,8 @@ interface StackRecord {
   readonly fromTabs: boolean;
   /** Opened as a history root: no back step. */
   readonly root: boolean;
+  /** The title it was opened with, kept for when it is built again. */
+  readonly title?: string;
 }
 
 export interface Navigator {
@@ -219,7 +226,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function build(record: StackRecord): ScreenInstance {
     const { route, params } = record;
-    const title = shallowRef(route.title(params));
+    const title = shallowRef(record.title ?? route.title(params));
     const list: (() => void)[] = [];
     const instance: ScreenInstance = {
       id: nextId++,
@@ -322,6 +329,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
     const params = normaliseParams(route, input);
     const root = goOptions.root === true || route.alwaysRoot;
+    const opened = goOptions.title === undefined ? {} : { title: goOptions.title };
     const current = visibleRecord;
 
     // A tab's root route shows that tab from its root, as the tab bar does.
@@ -350,7 +358,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (route.tab !== null) {
       closeOutside();
       const stack = tabStack(route.tab);
-      const record: StackRecord = { route, params, fromTabs: false, root };
+      const record: StackRecord = { route, params, fromTabs: false, root, ...opened };
       if (root) stack.splice(0, stack.length, record);
       else stack.push(record);
       forward.delete(route.tab);
@@ -359,7 +367,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
 
     const fromTabs = current !== null && current.route.tab !== null;
-    const record: StackRecord = { route, params, fromTabs: !root && fromTabs, root };
+    const record: StackRecord = { route, params, fromTabs: !root && fromTabs, root, ...opened };
     if (root) outside = [record];
     else outside.push(record);
     forward.delete('outside');

@@ -71,6 +71,11 @@ export interface RouteDef {
   readonly kept: boolean;
   /** The navigation bar's title until the screen sets its own. */
   readonly title: (params: RouteParams) => string;
+  /**
+   * False for screens whose bar shows no title (the tab roots with their switch buttons there,
+   * the profiles): the title is then the screen's heading for screen readers alone.
+   */
+  readonly titleShown: boolean;
   /** False for screens that draw without the navigation bar. */
   readonly bar: boolean;
   /** Always opened as a history root: nothing leads back from it. */
@@ -90,6 +95,7 @@ interface RouteSpec {
   tab: TabName | null;
   kept: boolean;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
   bar?: boolean;
   alwaysRoot?: boolean;
   exitTo?: string;
@@ -104,6 +110,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'nearme',
     kept: true,
     title: 'Near Me',
+    titleHidden: true,
   },
   {
     name: 'tab.deals',
@@ -113,6 +120,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'deals',
     kept: true,
     title: 'Trade',
+    titleHidden: true,
   },
   {
     name: 'tab.search',
@@ -131,6 +139,7 @@ const singleRoutes: readonly RouteSpec[] = [
     tab: 'chats',
     kept: false,
     title: 'Chats',
+    titleHidden: true,
   },
   {
     name: 'tab.me',
@@ -311,6 +320,7 @@ interface FamilySpec {
   layout: string;
   controller: ControllerName;
   title: string | ((params: RouteParams) => string);
+  titleHidden?: boolean;
 }
 
 const ALL_TABS = TAB_NAMES;
@@ -324,6 +334,7 @@ const families: readonly FamilySpec[] = [
     layout: 'collection_profile',
     controller: 'CollectionProfileCtrl',
     title: 'Listing',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_profile',
@@ -332,6 +343,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     // From a conversation the profile also carries its thread, for "Back to Chat".
@@ -341,6 +353,7 @@ const families: readonly FamilySpec[] = [
     layout: 'gamer_profile',
     controller: 'GamerProfileCtrl',
     title: 'Gamer Profile',
+    titleHidden: true,
   },
   {
     suffix: '_gamer_gamemetrics',
@@ -373,6 +386,7 @@ const families: readonly FamilySpec[] = [
     layout: 'game_profile',
     controller: 'GameProfileCtrl',
     title: 'Game',
+    titleHidden: true,
   },
   {
     suffix: '_game_post_classified',
@@ -422,6 +436,7 @@ function toRoute(spec: RouteSpec): RouteDef {
     tab: spec.tab,
     kept: spec.kept,
     title: titleFn(spec.title),
+    titleShown: spec.titleHidden !== true,
     bar: spec.bar ?? true,
     alwaysRoot: spec.alwaysRoot ?? false,
     exitTo: spec.exitTo ?? null,
@@ -438,6 +453,7 @@ function buildRoutes(): RouteDef[] {
       tab,
       kept: false,
       title: family.title,
+      ...(family.titleHidden === true ? { titleHidden: true } : {}),
     })),
   );
   return [...singleRoutes, ...fromFamilies].map(toRoute);

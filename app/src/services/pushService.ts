@@ -10,6 +10,8 @@ import type { UiPort } from '../ui/port';
 
 /** The live stream's event name for a push. */
 export const LIVE_PUSH_EVENT = 'push';
+/** The stream's word that some pushes were missed for good: the lists are loaded afresh. */
+export const LIVE_RESYNC_EVENT = 'resync';
 
 /** The screens that show chats themselves: no toast there. */
 const CHAT_ROUTES: ReadonlySet<string> = new Set(['tab.chats', 'chat']);
@@ -220,9 +222,15 @@ export function createPushServ(deps: PushServDeps): PushServ {
   }
 
   function onLiveEvent(event: LiveEvent, key: string): void {
-    if (event.type !== LIVE_PUSH_EVENT) return;
+    if (event.type !== LIVE_PUSH_EVENT && event.type !== LIVE_RESYNC_EVENT) return;
     if (session() !== key) {
       stopLive();
+      return;
+    }
+    if (event.type === LIVE_RESYNC_EVENT) {
+      // No toast: nothing new is known, only that something may have been missed.
+      log('live events: pushes were missed, reloading');
+      deps.events.emit('pushChatReceived', {});
       return;
     }
     // Only the event's id: what the push says is the gamer's business.

@@ -179,7 +179,7 @@ describe('collection profile: paying', () => {
       expect(h.ui().openPopups).toEqual([]);
       expect(h.ui().busy).toBe(true);
       expect(h.server.last('deal_request').body).toEqual({
-        collection_id: 40,
+        collection_id: '40',
         use_credit: useCredit,
       });
       // Dropped before the reply: the Trade tab is built afresh next time.
@@ -195,6 +195,8 @@ describe('collection profile: paying', () => {
       expect(h.server.last('thread_add').body).toEqual({ gamer_id: 21 });
       const chat = h.visible();
       expect(chat.route.name).toBe('chat');
+      // The partner's name from the first frame, before any message has loaded.
+      expect(chat.title.value).toBe('Kai');
       expect(chat.params).toMatchObject({
         thread_id: '55',
         partner_id: '21',
@@ -257,14 +259,15 @@ describe('collection profile: watch, chat and the owner’s links', () => {
     h.server.okay('collection_by_id', { collection: listing({ is_watching: true }) });
     await h.ctrl.deal_watch();
     await settle();
-    expect(h.server.last('watch_add').body).toEqual({ collection_id: 40 });
+    // The id as the route holds it: a text of digits.
+    expect(h.server.last('watch_add').body).toEqual({ collection_id: '40' });
     expect(h.state.watch_button_message).toBe('Watching');
 
     h.server.okay('watch_delete', { error_code: 'NoErrors' });
     h.server.okay('collection_by_id', { collection: listing({ is_watching: false }) });
     await h.ctrl.deal_watch();
     await settle();
-    expect(h.server.last('watch_delete').body).toEqual({ collection_id: 40 });
+    expect(h.server.last('watch_delete').body).toEqual({ collection_id: '40' });
     expect(h.state.watch_button_message).toBe('Watch it');
   });
 

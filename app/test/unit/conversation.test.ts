@@ -236,11 +236,18 @@ describe('sending', () => {
     const h = chatScreensHarness();
     h.server.okay('chat_by_thread_older', { chats: [chat(1)] });
     const { ctrl, state } = await openChat(h);
-    h.server.refuse('chat_add', 'InvalidInputParameters');
+    const held = h.server.hold('chat_add');
     state.current_chat = 'lost';
-    await ctrl.add_chat();
+    const sending = ctrl.add_chat();
+    await held.request;
+    const pending = state.chats[1] as ChatEntry;
+    expect(ctrl.is_sending(pending)).toBe(true);
+    held.answer(answer.refuse('InvalidInputParameters'));
+    await sending;
     expect(h.logLines).toContain('ERROR: while adding chat InvalidInputParameters');
     expect(idsOf(state.chats)).toEqual([1, 'pending:lost']);
+    // No "Sending…" that never ends: the message stays, with no sign of waiting.
+    expect(ctrl.is_sending(pending)).toBe(false);
     expect(idsOf(stored(h))).toEqual([1]);
 
     h.server.okay('chat_by_thread_newer', { chats: [chat(2)] });

@@ -48,6 +48,20 @@ function harness(options: { unbuilt?: string[] } = {}) {
 }
 
 describe('navigating', () => {
+  it('takes the title an opening screen gives, also when the screen is built again', () => {
+    const { navigator, visible } = harness();
+    navigator.go('tab.chats', {}, { root: true });
+    navigator.go('chat', { thread_id: 5, partner_id: 7 }, { title: 'Kai' });
+    const first = visible();
+    expect(first.title.value).toBe('Kai');
+    // Back in the foreground, the conversation is built anew in place.
+    navigator.reload();
+    expect(visible()).not.toBe(first);
+    expect(visible().title.value).toBe('Kai');
+    navigator.go('chat', { thread_id: 6, partner_id: 8 });
+    expect(visible().title.value).toBe('Chat');
+  });
+
   it('opens the launch address as the first screen, without a back step', () => {
     const { navigator, route: current } = harness();
     navigator.openLaunchAddress('#/tab/deals_deal_profile/5/deals');

@@ -26,6 +26,7 @@ import {
   createPushServ,
   DUPLICATE_WINDOW_MS,
   LIVE_PUSH_EVENT,
+  LIVE_RESYNC_EVENT,
 } from '../../src/services/pushService';
 import { createRecordingUi, type RecordingUi } from '../../src/ui/recordingUi';
 import { protocolHarness, settle } from '../support/helpers';
@@ -664,6 +665,16 @@ describe('arriving pushes', () => {
     stream?.options.onEvent({ type: LIVE_PUSH_EVENT, data: '{broken', id: '2' });
     expect(h.received).toEqual([]);
     expect(h.logLines).toContain('live events: a push that is not JSON was ignored');
+  });
+
+  it('reloads the lists without a toast when the stream says pushes were missed', async () => {
+    const h = pushHarness();
+    await h.register();
+    h.navigator.go('tab.nearme');
+    h.live({}, LIVE_RESYNC_EVENT);
+    expect(h.toasts()).toEqual([]);
+    expect(h.received).toEqual([{}]);
+    expect(h.logLines).toContain('live events: pushes were missed, reloading');
   });
 
   it('closes the live stream at logout and drops what the worker still delivers', async () => {

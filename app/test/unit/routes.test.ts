@@ -132,6 +132,28 @@ describe('route table', () => {
   });
 });
 
+describe('bar titles', () => {
+  it.each([
+    ['tab.nearme', false],
+    ['tab.deals', false],
+    ['tab.chats', false],
+    ['tab.nearme_collection_profile', false],
+    ['tab.search_game_profile', false],
+    ['tab.deals_gamer_profile', false],
+    ['tab.chats_gamer_profile', false],
+    ['tab.me', true],
+    ['tab.search', true],
+    ['tab.me_wallet', true],
+    ['chat', true],
+    ['tab.me_gamer_favourite', true],
+  ])('%s shows its title in the bar: %s', (name, shown) => {
+    const found = route(name);
+    expect(found.titleShown).toBe(shown);
+    // Shown or not, the screen keeps its name for screen readers.
+    expect(found.title({})).not.toBe('');
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['#/tab/nearme', 'tab.nearme', {}],

@@ -20,6 +20,12 @@ import type { PasswordResetTable } from './tables/password-reset.table';
 import type { SessionTable } from './tables/session.table';
 import type { SignInLimitTable } from './tables/signin-limit.table';
 import type {
+  DeploymentValueTable,
+  LiveEventFloorTable,
+  LiveEventTable,
+  PictureTable,
+} from './tables/scale-out.table';
+import type {
   QuestionAnswerTable,
   QuestionProposalTable,
   QuestionScoreShareTable,
@@ -35,6 +41,7 @@ export interface Database {
   collection: CollectionTable;
   deal: DealTable;
   deal_step: DealStepTable;
+  deployment_value: DeploymentValueTable;
   device: DeviceTable;
   favourite: FavouriteTable;
   game: GameTable;
@@ -42,10 +49,13 @@ export interface Database {
   game_report: GameReportTable;
   gamer: GamerTable;
   ledger_entry: LedgerEntryTable;
+  live_event: LiveEventTable;
+  live_event_floor: LiveEventFloorTable;
   mail_outbox: MailOutboxTable;
   notification: NotificationTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
+  picture: PictureTable;
   push_outbox: PushOutboxTable;
   question: QuestionTable;
   rating: RatingTable;

@@ -28,3 +28,27 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   }
   return results.filter((result) => result.status === 'Success').map((r) => r.migrationName);
 }
+
+/**
+ * Runs `work` (migrating, seeding, making the deployment's keys) while no other server of the
+ * deployment does: on PostgreSQL under a session advisory lock of the schema, held on a connection
+ * of its own, so any number of servers may start at once. SQLite has one server.
+ */
+export async function underStartLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'postgres') return work();
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${startLockClass}, hashtext(current_schema()))`.execute(
+      connection,
+    );
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${startLockClass}, hashtext(current_schema()))`.execute(
+        connection,
+      );
+    }
+  });
+}
+
+/** First half of the start lock's key; the second is the schema's. */
+const startLockClass = 0x4c75646f;

@@ -4,6 +4,15 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
+import {
+  findLiveEventFloor,
+  findLiveEventsAfter,
+  findNewestLiveEventId,
+  insertAndNotifyLiveEvents,
+  insertLiveEvents,
+  pruneLiveEvents,
+} from '../db/repositories/live-event.repository';
+import type { LiveEventRow } from '../db/tables/scale-out.table';
 
 /** One event of a gamer's live stream: `data` is the push as JSON. */
 export interface LiveEvent {
@@ -13,17 +22,22 @@ export interface LiveEvent {
 
 export type LiveListener = (event: LiveEvent) => void;
 
-export interface LiveSubscription {
-  /** What the stream missed since the id it resumes from, oldest first. */
-  replay: LiveEvent[];
-  readonly unsubscribe: () => void;
-}
-
 /** Delivers pushes to the open live streams of a gamer, on every server. */
 export interface LiveHub {
   publish(gamerId: number, push: PushMessage): void;
-  /** Starts delivery to `listener`; `lastEventId` is the last event the stream saw, if any. */
-  subscribe(gamerId: number, listener: LiveListener, lastEventId: number | null): LiveSubscription;
+  /** Starts delivery to `listener` of what is published from now on; answers the unsubscribe. */
+  subscribe(gamerId: number, listener: LiveListener): () => void;
+  /**
+   * What a stream that saw `lastEventId` last has missed, oldest first; "gone" when some of it is
+   * no longer kept (the app then reloads its lists).
+   */
+  missed(gamerId: number, lastEventId: number): Promise<LiveEvent[] | 'gone'>;
+  /** An id to resume from once a stream has been told it missed pushes. */
+  newestId(): Promise<number>;
+  /** Resolves once every push published so far is kept. */
+  idle(): Promise<void>;
+  /** Drops the events no longer kept (each server does it every few minutes on its own). */
+  prune(): Promise<void>;
   /** Open subscriptions on this server. */
   readonly subscriptions: number;
   close(): Promise<void>;
@@ -35,51 +49,27 @@ export interface LiveLog {
 }
 
 export interface ReplayOptions {
-  /** Events kept per gamer for a stream that reconnects. */
+  /** Events kept per gamer for streams that resume, whatever their age. */
   keepEvents?: number;
-  /** How long they are kept, in milliseconds. */
+  /** How long every event is kept, in milliseconds. */
   keepMs?: number;
+  /** How often this server drops what is no longer kept, in milliseconds. */
+  pruneEveryMs?: number;
   now?: () => number;
 }
 
-interface KeptEvent extends LiveEvent {
-  at: number;
-}
-
-/**
- * The streams of this server and, per gamer, the last events for streams that reconnect. Every
- * server keeps every gamer's events, since a stream may come back through any of them.
- */
+/** The live streams of this server, by gamer. */
 export class LocalFanOut {
   private readonly listeners = new Map<number, Set<LiveListener>>();
-  private readonly kept = new Map<number, KeptEvent[]>();
-  private readonly keepEvents: number;
-  private readonly keepMs: number;
-  private readonly now: () => number;
-  private readonly sweeper: NodeJS.Timeout;
   private count = 0;
 
-  constructor(
-    private readonly log: LiveLog,
-    options: ReplayOptions = {},
-  ) {
-    this.keepEvents = options.keepEvents ?? 100;
-    this.keepMs = options.keepMs ?? 5 * 60_000;
-    this.now = options.now ?? Date.now;
-    this.sweeper = setInterval(() => this.sweep(), Math.min(this.keepMs, 60_000));
-    this.sweeper.unref();
-  }
+  constructor(private readonly log: LiveLog) {}
 
   get subscriptions(): number {
     return this.count;
   }
 
   deliver(gamerId: number, event: LiveEvent): void {
-    const now = this.now();
-    const kept = this.fresh(gamerId, now) ?? [];
-    kept.push({ ...event, at: now });
-    if (kept.length > this.keepEvents) kept.splice(0, kept.length - this.keepEvents);
-    this.kept.set(gamerId, kept);
     for (const listener of this.listeners.get(gamerId) ?? []) {
       try {
         listener(event);
@@ -89,8 +79,7 @@ export class LocalFanOut {
     }
   }
 
-  subscribe(gamerId: number, listener: LiveListener, lastEventId: number | null): LiveSubscription {
-    const replay = lastEventId === null ? [] : this.missed(gamerId, lastEventId);
+  subscribe(gamerId: number, listener: LiveListener): () => void {
     let listeners = this.listeners.get(gamerId);
     if (listeners === undefined) {
       listeners = new Set();
@@ -101,76 +90,156 @@ export class LocalFanOut {
     listeners.add(entry);
     this.count += 1;
     let open = true;
-    return {
-      replay,
-      unsubscribe: () => {
-        if (!open) return;
-        open = false;
-        this.count -= 1;
-        const current = this.listeners.get(gamerId);
-        current?.delete(entry);
-        if (current?.size === 0) this.listeners.delete(gamerId);
-      },
+    return () => {
+      if (!open) return;
+      open = false;
+      this.count -= 1;
+      const current = this.listeners.get(gamerId);
+      current?.delete(entry);
+      if (current?.size === 0) this.listeners.delete(gamerId);
     };
-  }
-
-  stop(): void {
-    clearInterval(this.sweeper);
-  }
-
-  /**
-   * Events after `lastEventId`. Found among the kept ones, everything after it in delivery order
-   * (ids of two servers' pushes may arrive out of order); else every kept event with a larger id.
-   */
-  private missed(gamerId: number, lastEventId: number): LiveEvent[] {
-    const kept = this.fresh(gamerId, this.now()) ?? [];
-    const index = kept.findIndex((event) => event.id === lastEventId);
-    const after = index >= 0 ? kept.slice(index + 1) : kept.filter((e) => e.id > lastEventId);
-    return after.map(({ id, data }) => ({ id, data }));
-  }
-
-  private fresh(gamerId: number, now: number): KeptEvent[] | undefined {
-    const kept = this.kept.get(gamerId);
-    if (kept === undefined) return undefined;
-    const firstFresh = kept.findIndex((event) => now - event.at < this.keepMs);
-    if (firstFresh < 0) {
-      this.kept.delete(gamerId);
-      return undefined;
-    }
-    if (firstFresh > 0) kept.splice(0, firstFresh);
-    return kept;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const gamerId of [...this.kept.keys()]) this.fresh(gamerId, now);
   }
 }
 
-/** One server alone (SQLite): pushes go straight to this server's streams. */
+const day = 24 * 60 * 60_000;
+
+/**
+ * The kept events in the database, shared by every server: what a resuming stream missed, and
+ * the periodic drop of events older than `keepMs` beyond each gamer's newest `keepEvents`.
+ */
+class KeptEvents {
+  readonly keepEvents: number;
+  private readonly keepMs: number;
+  readonly now: () => number;
+  private readonly pruner: NodeJS.Timeout;
+  private pruning: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: LiveLog,
+    options: ReplayOptions,
+  ) {
+    this.keepEvents = options.keepEvents ?? 300;
+    this.keepMs = options.keepMs ?? day;
+    this.now = options.now ?? Date.now;
+    this.pruner = setInterval(
+      () => {
+        this.pruning = this.prune();
+      },
+      options.pruneEveryMs ?? 10 * 60_000,
+    );
+    this.pruner.unref();
+  }
+
+  async missed(gamerId: number, lastEventId: number): Promise<LiveEvent[] | 'gone'> {
+    if (lastEventId < (await findLiveEventFloor(this.db, gamerId))) return 'gone';
+    const rows = await findLiveEventsAfter(this.db, gamerId, lastEventId, this.keepEvents + 1);
+    // More than a gamer keeps: reloading is quicker than a replay that long.
+    return rows.length > this.keepEvents ? 'gone' : rows;
+  }
+
+  newestId(): Promise<number> {
+    return findNewestLiveEventId(this.db);
+  }
+
+  /** Drops what is no longer kept, in batches; on N servers each may do it, the result is one. */
+  async prune(): Promise<void> {
+    const cutoff = new Date(this.now() - this.keepMs).toISOString();
+    try {
+      for (;;) {
+        const dropped = await this.db
+          .transaction()
+          .execute((trx) => pruneLiveEvents(trx, cutoff, this.keepEvents, 5000));
+        if (dropped < 5000) break;
+      }
+    } catch (error) {
+      this.log.warn(`live events: old events not dropped: ${String(error)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.pruner);
+    await this.pruning;
+  }
+}
+
+/**
+ * One server alone (SQLite): pushes go straight to this server's streams, and are kept in the
+ * background, a batch per turn of the event loop.
+ */
 class InProcessHub implements LiveHub {
   private lastId = 0;
+  private unkept: LiveEventRow[] = [];
+  private keeping: Promise<void> | null = null;
 
-  constructor(private readonly fanOut: LocalFanOut) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fanOut: LocalFanOut,
+    private readonly kept: KeptEvents,
+    private readonly log: LiveLog,
+    newestId: number,
+  ) {
+    this.lastId = newestId;
+  }
 
   get subscriptions(): number {
     return this.fanOut.subscriptions;
   }
 
   publish(gamerId: number, push: PushMessage): void {
-    // Time-based, so that ids keep growing across restarts and a stream resuming with an id of an
-    // earlier run is not taken to be ahead.
-    this.lastId = Math.max(this.lastId + 1, Date.now() * 1000);
-    this.fanOut.deliver(gamerId, { id: this.lastId, data: JSON.stringify(push) });
+    // Time-based, so that ids keep growing across restarts even with an empty table.
+    const now = this.kept.now();
+    this.lastId = Math.max(this.lastId + 1, now * 1000);
+    const event = { id: this.lastId, data: JSON.stringify(push) };
+    this.unkept.push({ ...event, gamer_id: gamerId, created_at: new Date(now).toISOString() });
+    this.keeping ??= this.keep();
+    this.fanOut.deliver(gamerId, event);
   }
 
-  subscribe(gamerId: number, listener: LiveListener, lastEventId: number | null): LiveSubscription {
-    return this.fanOut.subscribe(gamerId, listener, lastEventId);
+  private async keep(): Promise<void> {
+    await Promise.resolve();
+    while (this.unkept.length > 0) {
+      const batch = this.unkept.slice(0, 500);
+      try {
+        await insertLiveEvents(this.db, batch);
+      } catch (error) {
+        this.log.warn(`live events: ${batch.length} not kept for replay: ${String(error)}`);
+      }
+      this.unkept.splice(0, batch.length);
+    }
+    this.keeping = null;
   }
 
-  close(): Promise<void> {
-    this.fanOut.stop();
-    return Promise.resolve();
+  subscribe(gamerId: number, listener: LiveListener): () => void {
+    return this.fanOut.subscribe(gamerId, listener);
+  }
+
+  async missed(gamerId: number, lastEventId: number): Promise<LiveEvent[] | 'gone'> {
+    // Taken first: what is kept meanwhile leaves this list only once it is in the table.
+    const waiting = this.unkept
+      .filter((e) => e.gamer_id === gamerId && e.id > lastEventId)
+      .map(({ id, data }) => ({ id, data }));
+    const found = await this.kept.missed(gamerId, lastEventId);
+    if (found === 'gone') return found;
+    const seen = new Set(found.map((e) => e.id));
+    return [...found, ...waiting.filter((e) => !seen.has(e.id))];
+  }
+
+  async newestId(): Promise<number> {
+    return Math.max(this.lastId, await this.kept.newestId());
+  }
+
+  async idle(): Promise<void> {
+    while (this.keeping !== null) await this.keeping;
+  }
+
+  prune(): Promise<void> {
+    return this.kept.prune();
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    await this.kept.stop();
   }
 }
 
@@ -195,8 +264,8 @@ function readNotification(payload: string): { gamerId: number; event: LiveEvent 
  */
 class PostgresHub implements LiveHub {
   private client: pg.Client | null = null;
-  private readonly unsent: string[] = [];
-  private sending = false;
+  private readonly unsent: { gamerId: number; data: string }[] = [];
+  private sending: Promise<void> | null = null;
   private closed = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private failures = 0;
@@ -206,6 +275,7 @@ class PostgresHub implements LiveHub {
     private readonly databaseUrl: string,
     private readonly channel: string,
     private readonly fanOut: LocalFanOut,
+    private readonly kept: KeptEvents,
     private readonly log: LiveLog,
   ) {}
 
@@ -250,37 +320,58 @@ class PostgresHub implements LiveHub {
   }
 
   publish(gamerId: number, push: PushMessage): void {
-    this.unsent.push(`${gamerId} ${JSON.stringify(push)}`);
-    if (!this.sending) void this.sendUnsent();
+    this.unsent.push({ gamerId, data: JSON.stringify(push) });
+    this.sending ??= this.sendUnsent();
   }
 
   /**
    * Pushes leave in the order they were told: one statement at a time (NOTIFYs of concurrent
-   * statements may commit in any order), each with every push that waited meanwhile.
+   * statements may commit in any order), each with every push that waited meanwhile, kept in the
+   * same statement that tells every server of them.
    */
   private async sendUnsent(): Promise<void> {
-    this.sending = true;
     while (this.unsent.length > 0) {
       const batch = this.unsent.splice(0, 500);
       try {
-        // unnest yields the pushes in order, and each takes its id as it goes.
-        await sql`select pg_notify(${this.channel}, nextval('live_event_id')::text || ' ' || push)
-          from unnest(${batch}::text[]) as push`.execute(this.db);
+        await insertAndNotifyLiveEvents(
+          this.db,
+          this.channel,
+          batch.map((push) => push.gamerId),
+          batch.map((push) => push.data),
+          new Date(this.kept.now()).toISOString(),
+        );
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.log.warn(`live events: ${batch.length} not published: ${reason}`);
       }
     }
-    this.sending = false;
+    this.sending = null;
   }
 
-  subscribe(gamerId: number, listener: LiveListener, lastEventId: number | null): LiveSubscription {
-    return this.fanOut.subscribe(gamerId, listener, lastEventId);
+  subscribe(gamerId: number, listener: LiveListener): () => void {
+    return this.fanOut.subscribe(gamerId, listener);
+  }
+
+  missed(gamerId: number, lastEventId: number): Promise<LiveEvent[] | 'gone'> {
+    return this.kept.missed(gamerId, lastEventId);
+  }
+
+  newestId(): Promise<number> {
+    return this.kept.newestId();
+  }
+
+  async idle(): Promise<void> {
+    while (this.sending !== null) await this.sending;
+  }
+
+  prune(): Promise<void> {
+    return this.kept.prune();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.fanOut.stop();
+    await this.idle();
+    await this.kept.stop();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;
@@ -316,19 +407,20 @@ export interface LiveHubOptions extends ReplayOptions {
 }
 
 export async function startLiveHub(options: LiveHubOptions): Promise<LiveHub> {
-  const fanOut = new LocalFanOut(options.log, options);
+  const fanOut = new LocalFanOut(options.log);
+  const kept = new KeptEvents(options.db, options.log, options);
   if (dialectOf(options.db) !== 'postgres' || options.databaseUrl === null) {
-    return new InProcessHub(fanOut);
+    return new InProcessHub(options.db, fanOut, kept, options.log, await kept.newestId());
   }
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
     options.db,
   );
   const channel = liveChannel(rows[0]?.schema ?? 'public');
-  const hub = new PostgresHub(options.db, options.databaseUrl, channel, fanOut, options.log);
+  const hub = new PostgresHub(options.db, options.databaseUrl, channel, fanOut, kept, options.log);
   try {
     await hub.listen();
   } catch (error) {
-    fanOut.stop();
+    await kept.stop();
     throw error;
   }
   return hub;

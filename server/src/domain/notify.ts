@@ -6,7 +6,7 @@ import { insertNotification } from '../db/repositories/notification.repository';
 import type { DeviceKind } from '../db/tables/device.table';
 import { PushDispatcher, type DispatcherOptions } from '../integrations/push/dispatcher';
 import { unconfiguredSender, type PushLog, type PushSender } from '../integrations/push/sender';
-import { loadVapidKeys } from '../integrations/push/vapid';
+import { deploymentVapidKeys } from '../integrations/push/vapid';
 import { webPushSender } from '../integrations/push/web-push-sender';
 import type { Settings } from '../settings';
 import { startLiveHub, type LiveHub, type ReplayOptions } from './live-hub';
@@ -39,7 +39,7 @@ export async function startNotifications(
   log: PushLog,
   options: NotificationOptions = {},
 ): Promise<Notifications> {
-  const keys = loadVapidKeys(settings);
+  const keys = await deploymentVapidKeys(settings, db);
   const webPushOn = settings.vapidSubject !== '';
   const senders = new Map<DeviceKind, PushSender>([
     [
@@ -78,7 +78,7 @@ export async function startNotifications(
     webPushPublicKey: webPushOn ? keys.publicKey : '',
     async settled() {
       await allStored();
-      await pushes.idle();
+      await Promise.all([pushes.idle(), hub.idle()]);
     },
     track(work) {
       const tracked = work.then(

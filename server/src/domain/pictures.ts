@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 
 /*
@@ -20,12 +18,6 @@ export const maxPicturePixels = 50_000_000;
  * 1200 px, where fitting it to 1024 px would unpack every one of its pixels first.
  */
 export const storedPictureSide = 800;
-
-/** The folder of the data folder that holds the pictures, and the address path they are under. */
-export const pictureFolder = 'pictures/gamer';
-
-/** Stored names: 32 hex digits and ".jpg"; nothing else is ever served from the folder. */
-export const storedNamePattern = /^[0-9a-f]{32}\.jpg$/;
 
 export type PictureRefusal = 'PictureNotJpeg' | 'PictureTooLarge';
 
@@ -69,34 +61,6 @@ export async function reencodePicture(data: Buffer): Promise<Buffer | PictureRef
   }
 }
 
-/** A fresh name, never derived from anything the uploader sent. */
-export const freshPictureName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
-
-/** Writes the picture under a fresh name (whole or not at all); answers the name. */
-export async function storePicture(dataDir: string, picture: Buffer): Promise<string> {
-  const folder = join(dataDir, pictureFolder);
-  await mkdir(folder, { recursive: true });
-  const name = freshPictureName();
-  const partial = join(folder, `.${name}.part`);
-  await writeFile(partial, picture, { flag: 'wx' });
-  await rename(partial, join(folder, name));
-  return name;
-}
-
-/** The public address of a stored picture. */
-export const pictureAddress = (publicUrl: string, name: string): string =>
-  `${publicUrl}${pictureFolder}/${name}`;
-
-/** The stored name an address of ours points at, or null for any other address. */
-export function storedNameOf(publicUrl: string, address: string | null): string | null {
-  const prefix = `${publicUrl}${pictureFolder}/`;
-  if (address === null || !address.startsWith(prefix)) return null;
-  const name = address.slice(prefix.length);
-  return storedNamePattern.test(name) ? name : null;
-}
-
-/** Removes a picture that no gamer shows any more; a file already gone is fine. */
-export async function removePicture(dataDir: string, name: string): Promise<void> {
-  if (!storedNamePattern.test(name)) return;
-  await rm(join(dataDir, pictureFolder, name), { force: true });
-}
+/** A fresh key of a gamer's picture, never derived from anything the uploader sent. */
+export const freshPictureKey = (kind: 'gamer'): string =>
+  `${kind}/${randomBytes(16).toString('hex')}.jpg`;

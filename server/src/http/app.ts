@@ -7,6 +7,8 @@ import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer, type Mailer } from '../integrations/mail/mailer';
 import { startMailQueue, type MailQueue } from '../domain/mail-queue';
 import type { SenderOptions } from '../domain/outbox';
+import { createPictureStore } from '../integrations/pictures/picture-store';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
@@ -19,6 +21,7 @@ import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
+import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
@@ -26,6 +29,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The mail queue (tests wait for delivery through it). */
     mail: MailQueue;
+    /** The graceful drain of a stopping server. */
+    drain: Drain;
   }
 }
 
@@ -45,6 +50,8 @@ export interface AppOptions {
   mailQueue?: SenderOptions;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
+  /** A picture store other than the configured one (tests). */
+  pictures?: PictureStore;
 }
 
 function withOverrides(overrides: readonly Implementation[]): Implementation[] {
@@ -74,10 +81,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(settings.trustProxy),
   });
 
+  const drain = registerDrain(app);
+  app.decorate('drain', drain);
   const registry = buildRegistry(withOverrides(options.overrides ?? []));
   const notifications = await registerLiveEvents(app, {
     settings,
     db,
+    drain,
     notifications: options.notifications,
   });
   const now = options.now ?? (() => new Date());
@@ -107,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       createPasswordHasher({ maxWaitMs: settings.requestTimeoutMs }),
     signInLimits: createSignInLimits(db, settings.signInAddressLimit),
     notifications,
+    pictures: options.pictures ?? createPictureStore(settings, db),
   };
   if (mail.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${mail.destination}`);

@@ -1,11 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import { LIVE_EVENT_NAME } from '@ludoswap/contract';
+import { LIVE_EVENT_NAME, LIVE_RESYNC_EVENT_NAME } from '@ludoswap/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import type { LiveEvent, LiveHub } from '../domain/live-hub';
 import { startNotifications, type NotificationOptions, type Notifications } from '../domain/notify';
 import { gamerForKey } from '../domain/sessions';
 import type { Settings } from '../settings';
+import type { Drain } from './drain';
 import { apiKeyHeader, apiPath, errorEnvelope } from './api';
 
 declare module 'fastify' {
@@ -36,18 +37,43 @@ function framed(event: LiveEvent): string {
 /** One open stream: a gamer's app reading its pushes. */
 class LiveStream {
   private readonly unsubscribe: () => void;
+  /** Events published while the missed ones were looked up; null once they are sent. */
+  private held: LiveEvent[] | null = [];
 
   constructor(
     private readonly response: ServerResponse,
     readonly gamerId: number,
     readonly apiKey: string,
     hub: LiveHub,
-    lastEventId: number | null,
   ) {
-    const subscription = hub.subscribe(gamerId, (event) => this.send(event), lastEventId);
-    this.unsubscribe = subscription.unsubscribe;
+    this.unsubscribe = hub.subscribe(gamerId, (event) => {
+      if (this.held === null) this.send(event);
+      else this.held.push(event);
+    });
     this.write(': stream open\n\n');
-    for (const event of subscription.replay) this.send(event);
+  }
+
+  /**
+   * Sends what a stream that saw `lastEventId` last missed, then what arrived meanwhile. When
+   * some of it is no longer kept, one "resync" event says so instead, with an id to resume from.
+   */
+  async resume(hub: LiveHub, lastEventId: number | null): Promise<void> {
+    const sent = new Set<number>();
+    try {
+      const missed = lastEventId === null ? [] : await hub.missed(this.gamerId, lastEventId);
+      if (missed === 'gone') {
+        this.write(`id: ${await hub.newestId()}\nevent: ${LIVE_RESYNC_EVENT_NAME}\ndata: {}\n\n`);
+      } else {
+        for (const event of missed) {
+          sent.add(event.id);
+          this.send(event);
+        }
+      }
+    } finally {
+      const held = this.held ?? [];
+      this.held = null;
+      for (const event of held) if (!sent.has(event.id)) this.send(event);
+    }
   }
 
   send(event: LiveEvent): void {
@@ -88,6 +114,7 @@ function readLastEventId(value: string | string[] | undefined): number | null {
 export interface LiveEventsOptions {
   settings: Settings;
   db: Db;
+  drain: Drain;
   notifications?: NotificationOptions;
 }
 
@@ -126,12 +153,17 @@ export async function registerLiveEvents(
   }, settings.liveHeartbeatMs);
   heartbeat.unref();
 
+  const endAll = () => {
+    for (const stream of streams) stream.end();
+    streams.clear();
+  };
+  // A draining server's streams move to the other servers: the app resumes them there.
+  options.drain.onBegin(endAll);
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', (done) => {
     stopping = true;
     clearInterval(heartbeat);
-    for (const stream of streams) stream.end();
-    streams.clear();
+    endAll();
     done();
   });
   app.addHook('onClose', () => notifications.close());
@@ -141,7 +173,10 @@ export async function registerLiveEvents(
     if (apiKey === '') return reply.status(401).send(errorEnvelope(101));
     const session = await gamerForKey(db, apiKey);
     if (session === null) return reply.status(401).send(errorEnvelope(102));
-    if (stopping) return reply.status(503).send(errorEnvelope('ServerStopping'));
+    if (stopping || options.drain.draining) {
+      // The app tries again after its wait, by then on a server that is not stopping.
+      return reply.status(503).header('retry-after', '1').send(errorEnvelope('ServerStopping'));
+    }
     const response = reply.raw;
     // The reader left while its key was checked.
     if (request.raw.destroyed || response.destroyed) return reply.hijack();
@@ -155,18 +190,18 @@ export async function registerLiveEvents(
       // Proxies that buffer replies (nginx) would hold events back.
       'x-accel-buffering': 'no',
     });
-    const stream = new LiveStream(
-      response,
-      session.gamerId,
-      apiKey,
-      notifications.hub,
-      readLastEventId(request.headers['last-event-id']),
-    );
+    const stream = new LiveStream(response, session.gamerId, apiKey, notifications.hub);
     streams.add(stream);
     response.once('close', () => {
       streams.delete(stream);
       stream.closed();
     });
+    await stream
+      .resume(notifications.hub, readLastEventId(request.headers['last-event-id']))
+      .catch((error: unknown) => {
+        // The stream goes on live; the app reloads when it next opens a screen.
+        request.log.warn({ err: error }, 'live events: missed events not replayed');
+      });
   });
 
   return notifications;

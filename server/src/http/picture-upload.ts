@@ -1,10 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
-import { maxPictureBytes, pictureFolder, storedNamePattern } from '../domain/pictures';
+import { maxPictureBytes } from '../domain/pictures';
+import { pictureKeyPattern, picturesPath } from '../integrations/pictures/store';
 import { gamerForKey, noteSessionUse, sessionUseIsStale } from '../domain/sessions';
 import { Refusal, type Services } from '../operations/operation';
 import type { Registry } from '../operations/registry';
@@ -15,8 +13,9 @@ import { apiKeyHeader, apiPath, errorEnvelope, jsonBodyLimit } from './api';
  * session is checked before a byte of the file is read, and the file is read only up to the size
  * limit, so nobody can make the server hold large bodies it will refuse anyway.
  *
- * GET /pictures/gamer/<name>.jpg: the stored pictures. Names are fresh random ones, so a picture
- * never changes under its address and can be cached for good.
+ * GET /pictures/<kind>/<name>.jpg: the stored pictures, from the deployment's picture store
+ * through any server. Names are fresh random ones, so a picture never changes under its address:
+ * it is cached for good, and its name is its entity tag.
  */
 
 export interface PictureUploadOptions {
@@ -97,18 +96,28 @@ export async function registerPictureUpload(
     });
   });
 
-  app.get<{ Params: { file: string } }>(`/${pictureFolder}/:file`, async (request, reply) => {
-    const { file } = request.params;
-    const path = join(services.settings.dataDir, pictureFolder, file);
-    const found = storedNamePattern.test(file) ? await stat(path).catch(() => null) : null;
-    if (found === null || !found.isFile()) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('No such picture');
-    }
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-length', found.size)
-      .type('image/jpeg')
-      .send(createReadStream(path));
-  });
+  app.get<{ Params: { kind: string; file: string } }>(
+    `/${picturesPath}:kind/:file`,
+    async (request, reply) => {
+      const key = `${request.params.kind}/${request.params.file}`;
+      const notFound = () =>
+        reply.status(404).type('text/plain; charset=utf-8').send('No such picture');
+      if (!pictureKeyPattern.test(key)) return notFound();
+      const etag = `"${request.params.file.slice(0, -'.jpg'.length)}"`;
+      reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', etag)
+        .header('x-content-type-options', 'nosniff');
+      const cached = (request.headers['if-none-match'] ?? '').split(',');
+      if (cached.some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+        return reply.status(304).send();
+      }
+      const found = await services.pictures.get(key);
+      if (found === null) {
+        reply.removeHeader('cache-control').removeHeader('etag');
+        return notFound();
+      }
+      return reply.type(found.contentType).send(found.data);
+    },
+  );
 }

@@ -12,13 +12,8 @@ import {
 import { findGamerById } from '../db/repositories/gamer.repository';
 import { cityIndex, countryCodeOf, suggestCities } from '../domain/cities';
 import { checkProfileEdit, gamerProfile, rateScore } from '../domain/gamers';
-import {
-  pictureAddress,
-  reencodePicture,
-  removePicture,
-  storedNameOf,
-  storePicture,
-} from '../domain/pictures';
+import { freshPictureKey, reencodePicture } from '../domain/pictures';
+import { pictureKeyOf } from '../integrations/pictures/store';
 import { refuse, sessionOperation } from './operation';
 import { readCount, readId } from './read';
 
@@ -105,22 +100,23 @@ export const gamerOperations = [
     if (upload === undefined) return refuse('InvalidInputParameters');
     const picture = await reencodePicture(upload.body);
     if (typeof picture === 'string') return refuse(picture);
-    const { dataDir, publicUrl } = services.settings;
-    const name = await storePicture(dataDir, picture);
-    const address = pictureAddress(publicUrl, name);
+    const { pictures } = services;
+    const key = freshPictureKey('gamer');
+    await pictures.put(key, picture, 'image/jpeg');
+    const address = pictures.url(key);
     let replaced;
     try {
       replaced = await replaceProfilePic(db, gamerId, address, nowText(services.now()));
     } catch (error) {
-      await removePicture(dataDir, name);
+      await pictures.delete(key);
       throw error;
     }
     if (replaced === undefined) {
-      await removePicture(dataDir, name);
+      await pictures.delete(key);
       return refuse(noSuchGamer);
     }
-    const previous = storedNameOf(publicUrl, replaced.previous);
-    if (previous !== null) await removePicture(dataDir, previous);
+    const previous = pictureKeyOf(services.settings.publicUrl, replaced.previous);
+    if (previous !== null) await pictures.delete(previous);
     return { error_code: 'NoErrors', profile_pic: address };
   }),
 

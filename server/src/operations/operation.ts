@@ -5,6 +5,7 @@ import type { PasswordHasher } from '../domain/passwords';
 import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
 import type { MailQueue } from '../domain/mail-queue';
+import type { PictureStore } from '../integrations/pictures/store';
 import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
 
@@ -38,6 +39,8 @@ export interface Services {
   signInLimits: SignInLimits;
   /** Pushes to live streams and devices: reached through `notify`. */
   notifications: Notifications;
+  /** Where pictures are kept, for every server of the deployment. */
+  pictures: PictureStore;
 }
 
 /** An uploaded body, handed unparsed to the operations whose body is a multipart form. */

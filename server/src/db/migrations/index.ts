@@ -11,6 +11,7 @@ import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
 import * as m0011 from './0011_signin_limits';
 import * as m0012 from './0012_outbox';
+import * as m0013 from './0013_scale_out';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0010_indexes': m0010,
   '0011_signin_limits': m0011,
   '0012_outbox': m0012,
+  '0013_scale_out': m0013,
 };

@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
+import type { Db } from '../../db/database';
+import { dialectOf } from '../../db/dialect';
+import {
+  findDeploymentValue,
+  keepDeploymentValueOnce,
+} from '../../db/repositories/deployment.repository';
 import type { Settings } from '../../settings';
 
 export interface VapidKeys {
@@ -27,6 +33,10 @@ function readKeysFile(path: string): VapidKeys | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  return parseKeys(text, path);
+}
+
+function parseKeys(text: string, where: string): VapidKeys {
   let record: unknown;
   try {
     record = JSON.parse(text);
@@ -37,7 +47,7 @@ function readKeysFile(path: string): VapidKeys | null {
   // Never replaced by a new pair on its own: browsers subscribed with the old public key would
   // silently stop receiving.
   if (!isKey(publicKey, 65) || !isKey(privateKey, 32)) {
-    throw new VapidKeysError(`${path} does not hold a VAPID key pair: fix or remove it`);
+    throw new VapidKeysError(`${where} does not hold a VAPID key pair: fix or remove it`);
   }
   return { publicKey, privateKey };
 }
@@ -72,4 +82,24 @@ export function loadVapidKeys(settings: KeySettings): VapidKeys {
   } finally {
     rmSync(draft, { force: true });
   }
+}
+
+/** Where the database keeps the deployment's generated pair. */
+export const vapidKeysValueName = 'vapid_keys';
+
+/**
+ * The deployment's Web Push key pair. From the settings when given. Else, on PostgreSQL, the pair
+ * kept in the database, made by the first server that needs it (of servers racing, every one
+ * takes the first pair stored), so every server hands browsers the same public key; on SQLite,
+ * with its one server, the keys file in the data folder.
+ */
+export async function deploymentVapidKeys(settings: KeySettings, db: Db): Promise<VapidKeys> {
+  if (settings.vapidPublicKey !== '' || dialectOf(db) !== 'postgres') {
+    return loadVapidKeys(settings);
+  }
+  const where = `the database's ${vapidKeysValueName}`;
+  const kept = await findDeploymentValue(db, vapidKeysValueName);
+  if (kept !== undefined) return parseKeys(kept, where);
+  const made = JSON.stringify(webpush.generateVAPIDKeys());
+  return parseKeys(await keepDeploymentValueOnce(db, vapidKeysValueName, made), where);
 }

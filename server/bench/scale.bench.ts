@@ -1,0 +1,240 @@
+/*
+ * Several servers on one PostgreSQL: collection_by_location (a read) and chat_add (a durable
+ * write) on 1 server and then on 3, with the same load generator in the same run (the same
+ * worker threads and connections, spread evenly over the servers); chat_add on one hot thread
+ * (every writer in one conversation) apart from chat_add spread over many threads. Then a
+ * rolling restart of the 3 under load, by a client that acts as a proxy does (it sends no new
+ * work to a server whose readiness route answers 503, checked every 100 ms, and retries refused
+ * connections only): failed requests, and acknowledged writes missing from the database afterwards.
+ *
+ *   npx tsx server/bench/scale.bench.ts
+ *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/scale.bench.ts
+ *
+ * Without LUDO_BENCH_DATABASE_URL a throwaway PostgreSQL is started (scripts/pg.sh: fsync off,
+ * so commits cost what the servers make them cost, not this machine's disk).
+ */
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db/connect';
+import type { Db } from '../src/db/database';
+import {
+  createDatabase,
+  postRetryingRefused,
+  startClusterServer,
+  stopClusterServer,
+  watchReadiness,
+  type ClusterServer,
+} from '../test/cluster';
+import { placeGamer, toronto } from '../test/collection-fixtures';
+import { makeGamerIn } from '../test/helpers';
+import { measure, repositoryRoot, type LoadTarget } from './support';
+
+const seconds = 5;
+const workers = 6;
+const connectionsPerWorker = 6;
+const spreadThreads = workers * connectionsPerWorker;
+const targetReadSpeedup = 2.5;
+
+function startPostgres(): { url: string; stop(): void } {
+  const given = process.env.LUDO_BENCH_DATABASE_URL;
+  if (given !== undefined && given !== '') return { url: given, stop() {} };
+  const script = join(repositoryRoot, 'scripts', 'pg.sh');
+  const started = spawnSync('bash', [script, 'start'], { encoding: 'utf8' });
+  if (started.status !== 0) throw new Error(`no PostgreSQL: ${started.stderr}`);
+  const values = Object.fromEntries(
+    started.stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+  ) as Record<string, string>;
+  return {
+    url: values.DATABASE_URL ?? '',
+    stop: () => void spawnSync('bash', [script, 'stop', values.PG_DIR ?? '']),
+  };
+}
+
+type Targets = (server: ClusterServer, worker: number) => LoadTarget;
+
+/**
+ * Requests per second of the same load (the same workers, each with the same connections),
+ * spread evenly over `servers`.
+ */
+async function throughput(servers: readonly ClusterServer[], target: Targets): Promise<number> {
+  const rates = await Promise.all(
+    Array.from({ length: workers }, (_, worker) =>
+      measure(target(servers[worker % servers.length] as ClusterServer, worker), seconds, {
+        workers: 1,
+        connectionsPerWorker,
+      }),
+    ),
+  );
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+async function threadOf(servers: readonly ClusterServer[], db: Db) {
+  const [writer, partner] = [await makeGamerIn(db), await makeGamerIn(db)];
+  const reply = await postRetryingRefused(
+    servers,
+    0,
+    'thread_add',
+    { gamer_id: partner.id },
+    writer.apiKey,
+  );
+  return {
+    apiKey: writer.apiKey,
+    threadId: (reply.body.thread as { thread_id: number }).thread_id,
+  };
+}
+
+const apiTarget = (server: ClusterServer, operation: string, apiKey: string, body: unknown) => ({
+  origin: server.origin,
+  path: `/api/1.0/${operation}`,
+  headers: { 'content-type': 'application/json', ludoapikey: apiKey },
+  body: JSON.stringify(body),
+  expect: '"result":"okay"',
+});
+
+async function main(): Promise<void> {
+  const postgres = startPostgres();
+  const database = await createDatabase(postgres.url);
+  const servers: ClusterServer[] = [];
+  const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
+  try {
+    const options = {
+      databaseUrl: database.url,
+      // The demo world puts listings around Toronto, where the asking gamer lives.
+      env: { LUDO_DEMO_WORLD: 'on', LUDO_LOG_LEVEL: 'error' },
+    };
+    servers.push(await startClusterServer(options));
+    const asker = await makeGamerIn(db);
+    await placeGamer(db, asker.id, toronto);
+    const reads: Targets = (server) =>
+      apiTarget(server, 'collection_by_location', asker.apiKey, {
+        keywords: '',
+        platform: 'all',
+        items: 20,
+        page: 0,
+      });
+    // The writers of the hot thread share one conversation; the spread ones have one each.
+    const hot = await threadOf(servers, db);
+    const spread = await Promise.all(Array.from({ length: workers }, () => threadOf(servers, db)));
+    let message = 0;
+    const chats =
+      (pick: (worker: number) => { apiKey: string; threadId: number }): Targets =>
+      (server, worker) => {
+        const { apiKey, threadId } = pick(worker);
+        message += 1;
+        return apiTarget(server, 'chat_add', apiKey, {
+          thread_id: threadId,
+          content: `bench message ${message}`,
+        });
+      };
+    const chatSpread = chats((worker) => spread[worker] as { apiKey: string; threadId: number });
+    const chatHot = chats(() => hot);
+
+    // Warm-up: the first requests of a process compile its hot paths.
+    await throughput(servers, reads);
+    const one = {
+      reads: await throughput(servers, reads),
+      writes: await throughput(servers, chatSpread),
+      hot: await throughput(servers, chatHot),
+    };
+    servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
+    await throughput(servers, reads);
+    const three = {
+      reads: await throughput(servers, reads),
+      writes: await throughput(servers, chatSpread),
+      hot: await throughput(servers, chatHot),
+    };
+
+    const restart = await rollingRestart(servers, db, options);
+    const figures = {
+      collection_by_location_1_server_rps: Math.round(one.reads),
+      collection_by_location_3_servers_rps: Math.round(three.reads),
+      collection_by_location_speedup: Number((three.reads / one.reads).toFixed(2)),
+      chat_add_1_server_rps: Math.round(one.writes),
+      chat_add_3_servers_rps: Math.round(three.writes),
+      chat_add_speedup: Number((three.writes / one.writes).toFixed(2)),
+      chat_add_hot_thread_1_server_rps: Math.round(one.hot),
+      chat_add_hot_thread_3_servers_rps: Math.round(three.hot),
+      rolling_restart_requests: restart.requests,
+      rolling_restart_failed_requests: restart.failed,
+      rolling_restart_refused_connections_retried: restart.refusals,
+      rolling_restart_acknowledged_writes: restart.acknowledged,
+      rolling_restart_acknowledged_writes_lost: restart.lost,
+    };
+    console.log(
+      `load: ${workers} workers x ${connectionsPerWorker} connections, ${seconds} s per figure; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
+    );
+    console.log(
+      `targets: 3 servers >= ${targetReadSpeedup}x one on reads; rolling restart: 0 failed, 0 lost`,
+    );
+    for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+    console.log(`BENCH_RESULT ${JSON.stringify({ name: 'scale_out', figures })}`);
+  } finally {
+    await Promise.all(servers.map(stopClusterServer));
+    await db.destroy();
+    await database.drop();
+    postgres.stop();
+  }
+}
+
+/** Restarts each server in turn while writers post chat_add through all of them. */
+async function rollingRestart(
+  servers: ClusterServer[],
+  db: Db,
+  options: { databaseUrl: string; env: Record<string, string> },
+) {
+  const writers = await Promise.all(Array.from({ length: 12 }, () => threadOf(servers, db)));
+  let loading = true;
+  const acknowledged: number[] = [];
+  let requests = 0;
+  let failed = 0;
+  let refusals = 0;
+  const loops = writers.map(async ({ apiKey, threadId }, loop) => {
+    for (let n = 0; loading; n += 1) {
+      requests += 1;
+      try {
+        const reply = await postRetryingRefused(
+          servers,
+          loop + n,
+          'chat_add',
+          { thread_id: threadId, content: `restart ${loop}.${n}` },
+          apiKey,
+        );
+        refusals += reply.refusals;
+        const chat = reply.body.chat as { chat_id?: number } | undefined;
+        if (reply.body.result === 'okay' && chat?.chat_id !== undefined) {
+          acknowledged.push(chat.chat_id);
+        } else failed += 1;
+      } catch {
+        failed += 1;
+      }
+    }
+  });
+  const stopWatching = watchReadiness(servers);
+  for (const [i, server] of [...servers].entries()) {
+    await stopClusterServer(server);
+    servers[i] = await startClusterServer(options, server.port);
+  }
+  loading = false;
+  await Promise.all(loops);
+  stopWatching();
+  let found = 0;
+  for (let at = 0; at < acknowledged.length; at += 5000) {
+    const batch = acknowledged.slice(at, at + 5000);
+    found += (await db.selectFrom('chat').select('id').where('id', 'in', batch).execute()).length;
+  }
+  return {
+    requests,
+    failed,
+    refusals,
+    acknowledged: acknowledged.length,
+    lost: acknowledged.length - found,
+  };
+}
+
+await main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -10,7 +10,7 @@
  *
  *   npx tsx server/bench/durability.bench.ts
  */
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -121,14 +121,23 @@ async function startPrepared(
   };
 }
 
-/** A copy of the world for a server of an older commit: without this commit's migration. */
-function copyWorld(from: string, baseline: boolean): string {
+/** A copy of the world; for a server of an older commit, without the migrations it lacks. */
+function copyWorld(from: string, baselineRoot?: string): string {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-copy-'));
   copyFileSync(join(from, sqliteFileName), join(dataDir, sqliteFileName));
-  if (baseline) {
+  if (baselineRoot !== undefined) {
+    const known = readdirSync(join(baselineRoot, 'server/src/db/migrations'))
+      .filter((name) => /^\d{4}_.*\.ts$/.test(name))
+      .map((name) => name.replace(/\.ts$/, ''));
     const raw = new BetterSqlite3(join(dataDir, sqliteFileName));
-    raw.exec(`drop table push_outbox; drop table mail_outbox;
-      delete from kysely_migration where name = '0012_outbox';`);
+    // Tables of later migrations stay: an older server never reads them.
+    const unknown = raw
+      .prepare('select name from kysely_migration')
+      .all()
+      .map((row) => (row as { name: string }).name)
+      .filter((name) => !known.includes(name));
+    for (const name of unknown)
+      raw.prepare('delete from kysely_migration where name = ?').run(name);
     raw.close();
   }
   return dataDir;
@@ -149,11 +158,11 @@ async function main() {
 
     // ---- Durable writes, this commit and the baseline in turns ----
     const servers: Prepared[] = [];
-    const ownDir = copyWorld(world.dataDir, false);
+    const ownDir = copyWorld(world.dataDir);
     folders.push(ownDir);
     servers.push(await startPrepared('this commit', ownDir, undefined, children));
     if (baselineRoot !== undefined) {
-      const baseDir = copyWorld(world.dataDir, true);
+      const baseDir = copyWorld(world.dataDir, baselineRoot);
       folders.push(baseDir);
       servers.push(await startPrepared('baseline', baseDir, baselineRoot, children));
     }
@@ -184,7 +193,7 @@ async function main() {
     await stopChildren(children.splice(1));
 
     // ---- Near Me reads alone and beside position updates ----
-    const readDir = copyWorld(world.dataDir, false);
+    const readDir = copyWorld(world.dataDir);
     folders.push(readDir);
     const db = openDatabase({ databaseUrl: null, dataDir: readDir });
     let askerKey: string;

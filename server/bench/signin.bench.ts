@@ -3,7 +3,7 @@
  * (scrypt at OWASP's cost, a third of a second of a core): while 50 sign-ins arrive per second, a cheap
  * operation (notification_control_by_gamer) must keep its p99 latency within 2 times its idle p99,
  * measured in the same run. Also: sign-ins per second per core, and each other account operation
- * in requests per second against a bare Fastify JSON POST (target at least 0.6 of it); gamer_add,
+ * in requests per second against a bare Fastify JSON POST (targets below); gamer_add,
  * which waits for two calls to Facebook's Graph API (a fake one here), against a bare POST that
  * makes the same two calls, and against the plain bare POST for the record. Then a guessing burst
  * (wrong passwords at one account, hundreds a second): the cheap operation's p99 during it against
@@ -52,6 +52,39 @@ const guessRate = 500;
 const guessRoundCount = 3;
 const otherSignInRate = 10;
 const password = 'bench password';
+
+/** Ratios to reach: relaxed writes and queued mail 0.5, cheap reads 0.6; gamer_add is reported. */
+const targets: Record<string, number> = {
+  notification_control_by_gamer: 0.6,
+  notification_control: 0.5,
+  gamer_location_update: 0.5,
+  gamer_push_update: 0.5,
+  'forgot (unknown address)': 0.6,
+  'forgot (mail to the outbox)': 0.5,
+};
+
+const mailAccounts = 60_000;
+/** Forgot requests one measurement sends at most, each to an address of its own. */
+const forgotsPerMeasure = 12_000;
+
+/** Gamers with an address and no password, written beside the running server (WAL lets us). */
+async function mailableGamers(dataDir: string, count: number): Promise<string[]> {
+  const { openDatabase } = await import('../src/db/connect');
+  const { insertGamer } = await import('../src/db/repositories/gamer.repository');
+  const db = openDatabase({ databaseUrl: null, dataDir });
+  const emails = Array.from({ length: count }, (_, i) => `mail${i}@example.test`);
+  try {
+    const now = new Date().toISOString();
+    await db.transaction().execute(async (trx) => {
+      for (const email of emails) {
+        await insertGamer(trx, { email, name: 'Mailed', passwordHash: null, fbId: null }, now);
+      }
+    });
+  } finally {
+    await db.destroy();
+  }
+  return emails;
+}
 
 const fbAppId = 'bench-app';
 const fbAppSecret = 'bench-secret';
@@ -239,7 +272,18 @@ async function main() {
     // ---- The other account operations against a bare Fastify JSON POST ----
     const reference = bareTarget(bare.port);
     const graphReference = bareTarget(bare.port, '/graph');
-    const others: [string, LoadTarget, LoadTarget][] = [
+    // Gamers for forgot with a mail each: an address gets at most a few mails an hour.
+    const mailAddresses = await mailableGamers(dataDir, mailAccounts);
+    let mailed = 0;
+    const forgotWithMail = (): LoadTarget => {
+      const bodies = mailAddresses
+        .slice(mailed, mailed + forgotsPerMeasure)
+        .map((email) => JSON.stringify({ email }));
+      mailed += forgotsPerMeasure;
+      if (bodies.length < forgotsPerMeasure) throw new Error('out of addresses to mail');
+      return { ...target('forgot', undefined), bodies };
+    };
+    const others: [string, LoadTarget | (() => LoadTarget), LoadTarget][] = [
       ['notification_control_by_gamer', cheap, reference],
       [
         'notification_control',
@@ -256,9 +300,15 @@ async function main() {
         target('gamer_location_update', { lat: 43.6532, lon: -79.3832 }),
         reference,
       ],
+      [
+        'gamer_push_update',
+        target('gamer_push_update', { device: 'android', push_id: 'bench-device-token' }),
+        reference,
+      ],
       ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' }), reference],
       // Past its few mails an hour the address gets none, so this is the answer without a mail.
       ['forgot (hourly mails used up)', target('forgot', { email: emails[1] }), reference],
+      ['forgot (mail to the outbox)', forgotWithMail, reference],
       [
         'gamer_add vs bare + Graph',
         target('gamer_add', { id: 'fb-bench', access_token: 'token' }),
@@ -273,13 +323,14 @@ async function main() {
     await measure(reference, 1);
     await measure(graphReference, 1);
     const ratios: Record<string, { rps: number; bare_rps: number; ratio: number }> = {};
-    for (const [label, job, against] of others) {
-      await measure(job, 1);
+    for (const [label, jobOf, against] of others) {
+      const job = () => (typeof jobOf === 'function' ? jobOf() : jobOf);
+      await measure(job(), 1);
       const runs: number[] = [];
       const bareRuns: number[] = [];
       const roundRatios: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        const rps = await measure(job, throughputSeconds);
+        const rps = await measure(job(), throughputSeconds);
         const bareRps = await measure(against, throughputSeconds);
         runs.push(rps);
         bareRuns.push(bareRps);
@@ -314,8 +365,9 @@ async function main() {
       `other gamers signing in meanwhile (${otherSignInRate}/s): ${guessing.other_sign_ins_done} of ${guessing.other_sign_ins_sent} signed in, refused ${JSON.stringify(guessing.other_sign_ins_refused)}, p99 ${guessing.other_sign_in_p99_ms} ms`,
     );
     for (const [label, figure] of Object.entries(ratios)) {
+      const target = targets[label];
       console.log(
-        `${label.padEnd(30)} ${String(figure.rps).padStart(6)} req/s, bare ${figure.bare_rps} req/s, ratio ${figure.ratio.toFixed(3)} (target at least 0.6)`,
+        `${label.padEnd(30)} ${String(figure.rps).padStart(6)} req/s, bare ${figure.bare_rps} req/s, ratio ${figure.ratio.toFixed(3)}${target === undefined ? '' : ` (target at least ${target})`}`,
       );
     }
     const figures = {

@@ -16,6 +16,11 @@ export interface LoadTarget {
   path: string;
   headers: Record<string, string>;
   body: string;
+  /**
+   * Bodies to send in turn instead of `body`; each worker starts at its own share of the list,
+   * so requests that must not repeat (an offer on a listing) stay apart.
+   */
+  bodies?: readonly string[];
   /** Text every good reply contains. */
   expect: string;
 }
@@ -40,13 +45,15 @@ const { Pool } = require(job.undici);
   const pool = new Pool(job.origin, { connections: job.connections, pipelining: 1 });
   const until = Date.now() + job.seconds * 1000;
   const latencies = job.recordLatencies ? [] : undefined;
+  let next = job.offset || 0;
+  const bodyOf = () => (job.bodies ? job.bodies[next++ % job.bodies.length] : job.body);
   let done = 0;
   let failed = 0;
   const loop = async () => {
     while (Date.now() < until) {
       const started = latencies ? performance.now() : 0;
       const response = await pool.request({
-        method: 'POST', path: job.path, headers: job.headers, body: job.body,
+        method: 'POST', path: job.path, headers: job.headers, body: bodyOf(),
       });
       const text = await response.body.text();
       if (latencies) latencies.push(performance.now() - started);
@@ -81,9 +88,10 @@ export async function measure(
 ): Promise<number> {
   const started = performance.now();
   const results = await Promise.all(
-    Array.from({ length: shape.workers }, () =>
+    Array.from({ length: shape.workers }, (_, index) =>
       runWorker<LoadResult>(closedLoopCode, {
         ...target,
+        offset: Math.floor(((target.bodies?.length ?? 0) * index) / shape.workers),
         seconds,
         connections: shape.connectionsPerWorker,
         undici: undiciPath,
@@ -208,10 +216,11 @@ export function startChild(
   command: string,
   args: string[],
   env: Record<string, string>,
+  cwd = repositoryRoot,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
-      cwd: repositoryRoot,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -229,11 +238,13 @@ export function startChild(
 export function startServer(
   dataDir: string,
   env: Record<string, string> = {},
+  root = repositoryRoot,
 ): Promise<{ child: ChildProcess; port: number }> {
   return startChild(
-    join(repositoryRoot, 'node_modules/.bin/tsx'),
+    join(root, 'node_modules/.bin/tsx'),
     ['server/src/main.ts', 'serve'],
     { PORT: '0', HOST: '127.0.0.1', LUDO_DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+    root,
   );
 }
 

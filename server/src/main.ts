@@ -7,6 +7,7 @@ import { openDatabase } from './db/connect';
 import type { Db } from './db/database';
 import { migrateToLatest, underStartLock } from './db/migrate';
 import { buildApp } from './http/app';
+import { mailQueueReport } from './domain/mail-queue';
 import { addOperator, minOperatorPasswordLength } from './domain/operators';
 import { createPasswordHasher } from './domain/passwords';
 import { runPayouts } from './domain/payouts';
@@ -17,7 +18,7 @@ import { listeningUrls } from './listen-addresses';
 import { loadSettings, type Settings } from './settings';
 
 const usage =
-  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent] | operator-add <email>]';
+  'usage: main.ts [serve | migrate | seed | import-catalogue <csv> | payouts [--mark-sent] | mail-queue | operator-add <email>]';
 
 /** A line typed at the terminal without echo, or the next line of piped input. */
 async function readSecretLine(prompt: string): Promise<string> {
@@ -141,7 +142,15 @@ function freePort(host: string): Promise<number> {
 async function main(argv: readonly string[]): Promise<number> {
   const command = argv[0] ?? 'serve';
   if (
-    !['serve', 'migrate', 'seed', 'import-catalogue', 'payouts', 'operator-add'].includes(command)
+    ![
+      'serve',
+      'migrate',
+      'seed',
+      'import-catalogue',
+      'payouts',
+      'mail-queue',
+      'operator-add',
+    ].includes(command)
   ) {
     console.error(usage);
     return 2;
@@ -184,9 +193,18 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     return 0;
   }
+  if (command === 'mail-queue') {
+    try {
+      await underStartLock(db, () => migrateToLatest(db));
+      console.log(await mailQueueReport(db));
+    } finally {
+      await db.destroy();
+    }
+    return 0;
+  }
   if (command === 'operator-add') {
     try {
-      await migrateToLatest(db);
+      await underStartLock(db, () => migrateToLatest(db));
       return await operatorAdd(db, settings, argv[1] ?? '');
     } finally {
       await db.destroy();

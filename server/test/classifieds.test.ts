@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mailer, MailMessage } from '../src/integrations/mail/mailer';
 import { makeGame, makeItem, placeGamer, toronto } from './collection-fixtures';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, withoutMailQueue, type TestServer } from './helpers';
 
 let server: TestServer;
 const sent: MailMessage[] = [];
@@ -31,6 +31,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const hours = (n: number) => n * 60 * 60 * 1000;
+
+/** Forgets the mails sent so far, once the earlier ones are out. */
+async function forgetSentMail(): Promise<void> {
+  await server.app.mail.idle();
+  sent.length = 0;
+}
+
+/** The mails sent so far, once the queue has nothing due. */
+async function delivered(): Promise<MailMessage[]> {
+  await server.app.mail.idle();
+  return sent;
+}
 
 async function seller(fields: { city?: string | null; email?: string | null } = {}) {
   const gamer = await server.makeGamer({ name: 'Sam Seller' });
@@ -129,11 +141,11 @@ describe('post_to_kijiji', () => {
 describe('post_to_kijiji_confirm', () => {
   it('mails the ad and its posting steps to the gamer, then holds the item for 48 hours', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     const posted = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
     expect(posted.body).toEqual({ result: 'okay', error_code: 'NoErrors' });
-    expect(sent).toHaveLength(1);
-    const mail = sent[0] as MailMessage;
+    expect(await delivered()).toHaveLength(1);
+    const mail = (await delivered())[0] as MailMessage;
     // To the account's address: the form's address is only what the ad gives out.
     expect(mail.to).toBe(sam.email);
     expect(mail.subject).toBe('Your Kijiji ad: Halo 5: Guardians - Xbox One');
@@ -153,7 +165,7 @@ describe('post_to_kijiji_confirm', () => {
       const { body } = await server.post(operation, theAd(sam.item), sam.apiKey);
       expect(body).toEqual({ result: 'error', error_code: 'PostTooFrequent' });
     }
-    expect(sent).toHaveLength(1);
+    expect(await delivered()).toHaveLength(1);
 
     clock += hours(1) + 1000;
     expect((await server.post('post_to_kijiji', theAd(sam.item), sam.apiKey)).body.error_code).toBe(
@@ -165,12 +177,12 @@ describe('post_to_kijiji_confirm', () => {
       sam.apiKey,
     );
     expect(again.body.error_code).toBe('NoErrors');
-    expect(sent[1]?.text).toContain('https://post.craigslist.org');
+    expect((await delivered())[1]?.text).toContain('https://post.craigslist.org');
   });
 
   it('lets only one of two postings racing for one item through', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     const replies = await Promise.all(
       [0, 1, 2].map(() => server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey)),
     );
@@ -179,35 +191,39 @@ describe('post_to_kijiji_confirm', () => {
       'PostTooFrequent',
       'PostTooFrequent',
     ]);
-    expect(sent).toHaveLength(1);
+    expect(await delivered()).toHaveLength(1);
   });
 
-  it('records nothing when the ad could not be handed over, so the gamer can try again', async () => {
+  it('keeps a posting whose mail the mail server refused once, and sends it on the retry', async () => {
     const sam = await seller();
-    sent.length = 0;
+    await forgetSentMail();
     failingSends = 1;
-    const failed = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
-    expect(failed.body).toEqual({ result: 'error', error_code: 'ClassifiedsUnavailable' });
+    const posted = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
+    expect(posted.body).toEqual({ result: 'okay', error_code: 'NoErrors' });
+    expect(await delivered()).toHaveLength(0);
+    clock += 61_000;
+    expect(await delivered()).toHaveLength(1);
     expect((await server.post('post_to_kijiji', theAd(sam.item), sam.apiKey)).body.error_code).toBe(
-      'NoErrors',
+      'PostTooFrequent',
     );
-    const retried = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
-    expect(retried.body.error_code).toBe('NoErrors');
-    expect(sent).toHaveLength(1);
   });
 
-  it('gives the window back to the earlier posting after a failed repost', async () => {
+  it('takes no window when the ad cannot be queued, so the gamer can try again', async () => {
     const sam = await seller();
     await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
     clock += hours(49);
-    failingSends = 1;
-    await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
+    const failed = await withoutMailQueue(server.db, () =>
+      server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey),
+    );
+    expect(failed.body).toEqual({ result: 'error', error_code: 'ClassifiedsUnavailable' });
     const row = await server.db
       .selectFrom('classified_post')
       .select(['posted_at', 'post_count'])
       .where('collection_id', '=', sam.item)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ posted_at: new Date(clock - hours(49)).toISOString(), post_count: 1 });
+    const retried = await server.post('post_to_kijiji_confirm', theAd(sam.item), sam.apiKey);
+    expect(retried.body.error_code).toBe('NoErrors');
   });
 
   it.each([
@@ -216,10 +232,10 @@ describe('post_to_kijiji_confirm', () => {
     ['an account without e-mail', {}, { email: null }, 'NoEmailAddress'],
   ])('refuses %s and posts nothing', async (_case, ad, account, code) => {
     const sam = await seller(account);
-    sent.length = 0;
+    await forgetSentMail();
     const { body } = await server.post('post_to_kijiji_confirm', theAd(sam.item, ad), sam.apiKey);
     expect(body).toEqual({ result: 'error', error_code: code });
-    expect(sent).toHaveLength(0);
+    expect(await delivered()).toHaveLength(0);
     expect((await server.post('post_to_kijiji', theAd(sam.item), sam.apiKey)).body.error_code).toBe(
       'NoErrors',
     );

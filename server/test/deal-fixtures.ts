@@ -65,7 +65,7 @@ export async function wallet(server: Pick<TestServer, 'db'>, gamerId: number) {
 }
 
 /** Money is neither made nor lost: what sits in wallets, payouts and fees is what came in. */
-export async function moneyHolds(server: TestServer) {
+export async function moneyHolds(server: Pick<TestServer, 'db'>) {
   const totals = await ledgerTotals(server.db);
   return {
     balanced: totals.available + totals.frozen + totals.payouts + totals.fees === -totals.cards,

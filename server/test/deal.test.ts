@@ -159,6 +159,8 @@ describe('who may do what', () => {
       await reach[status]?.(parties);
       const stranger = await makeTrader(server);
       const print = await fingerprinter(server.db, server.schema);
+      // The confirmations of the steps so far leave the mail queue in the background.
+      await server.app.mail.idle();
       const before = await print();
       for (const side of ['buyer', 'seller'] as const) {
         for (const op of steps) {

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sqliteDialect, sqliteFileName, type LogFile, type SqliteHandle } from '../src/db/dialect';
+import {
+  registerSqliteHandle,
+  sqliteDialect,
+  sqliteFileName,
+  type LogFile,
+  type SqliteHandle,
+} from '../src/db/dialect';
+import { relaxedTransaction } from '../src/db/durability';
 
 interface Db {
   note: { id: Generated<number>; text: string };
@@ -114,8 +121,10 @@ describe('group commit', () => {
     };
     const flushAsked = async (): Promise<Flush> => {
       for (let i = 0; flushes.length === 0; i++) {
-        if (i > 1000) throw new Error('no flush asked for');
-        await nextTurns(1);
+        if (i > 3000) throw new Error('no flush asked for');
+        // Turns of the event loop first, then timers too (a relaxed flush waits for one).
+        if (i < 1000) await nextTurns(1);
+        else await new Promise((resolve) => setTimeout(resolve, 1));
       }
       return flushes.shift() as Flush;
     };
@@ -135,6 +144,7 @@ describe('group commit', () => {
       const log: LogFile = { flush: (done) => flushes.push(done), close: () => undefined };
       held = sqliteDialect(heldDir, log);
       heldDb = new Kysely<Db>({ dialect: held.dialect });
+      registerSqliteHandle(heldDb, held);
       const creating =
         sql`create table note (id integer primary key, text text not null unique)`.execute(heldDb);
       (await flushAsked())(null);
@@ -142,7 +152,12 @@ describe('group commit', () => {
     });
 
     afterEach(async () => {
-      await heldDb.destroy();
+      // Stopping flushes what is committed: the test's log lets those flushes through.
+      const destroyed = settledYet(heldDb.destroy());
+      while (!destroyed.settled) {
+        flushes.shift()?.(null);
+        await nextTurns(1);
+      }
       rmSync(heldDir, { recursive: true, force: true });
     });
 
@@ -179,6 +194,55 @@ describe('group commit', () => {
       (await flushAsked())(null);
       await Promise.all([durable, committing]);
       expect(held.durable()).toBeNull();
+    });
+
+    const insertSql = 'insert into note (text) values (?)';
+    const texts = () => held.reader('select text from note order by id', [], false);
+
+    it('answers relaxed work once committed, keeps reads from waiting for it and flushes it soon', async () => {
+      const direct = held.writer(insertSql, ['direct'], true);
+      expect(direct).not.toBeNull();
+      const inTransaction = relaxedTransaction(heldDb, async (trx) => {
+        await trx.insertInto('note').values({ text: 'one' }).execute();
+        await trx.insertInto('note').values({ text: 'two' }).execute();
+      });
+      await Promise.all([direct, inTransaction]);
+      expect(texts()).toEqual([{ text: 'direct' }, { text: 'one' }, { text: 'two' }]);
+      // Nothing durable is on its way: a reply built from these reads waits for nothing.
+      expect(held.durable()).toBeNull();
+      expect(flushes).toHaveLength(0);
+      // No durable commit comes: the flush timer asks for it.
+      (await flushAsked())(null);
+    });
+
+    it('flushes relaxed work at once with the next durable commit, which waits for that flush', async () => {
+      await held.writer(insertSql, ['relaxed'], true);
+      const durable = held.writer(insertSql, ['durable'], false);
+      const state = settledYet(durable as Promise<unknown>);
+      // The durable commit asks for the flush without waiting for the relaxed timer.
+      const flush = await flushAsked();
+      expect(held.durable()).not.toBeNull();
+      await nextTurns();
+      expect(state.settled).toBe(false);
+      flush(null);
+      await durable;
+      expect(held.durable()).toBeNull();
+      expect(flushes).toHaveLength(0);
+    });
+
+    it('keeps a relaxed transaction whole or not at all, and fails a failing statement alone', async () => {
+      await held.writer(insertSql, ['taken'], true);
+      const failing = relaxedTransaction(heldDb, async (trx) => {
+        await trx.insertInto('note').values({ text: 'half' }).execute();
+        await trx.insertInto('note').values({ text: 'taken' }).execute();
+      });
+      const beside = relaxedTransaction(heldDb, (trx) =>
+        trx.insertInto('note').values({ text: 'beside' }).execute(),
+      );
+      await expect(failing).rejects.toThrow(/UNIQUE/);
+      await expect(held.writer(insertSql, ['taken'], true)).rejects.toThrow(/UNIQUE/);
+      await beside;
+      expect(texts()).toEqual([{ text: 'taken' }, { text: 'beside' }]);
     });
 
     it('carries every group committed during a flush with the next single flush', async () => {

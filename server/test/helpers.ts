@@ -145,3 +145,13 @@ export async function fingerprinter(db: Db, schema: string | null): Promise<() =
     return hash.digest('hex');
   };
 }
+
+/** Runs `work` while the mail queue's table is away, as a broken database would have it. */
+export async function withoutMailQueue<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  await sql`alter table mail_outbox rename to mail_outbox_away`.execute(db);
+  try {
+    return await work();
+  } finally {
+    await sql`alter table mail_outbox_away rename to mail_outbox`.execute(db);
+  }
+}

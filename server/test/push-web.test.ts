@@ -259,7 +259,8 @@ describe('Web Push', () => {
     expect(received).toHaveLength(1);
     expect(await deviceCount(gamer.id)).toBe(1);
     const logged = logLines.slice(linesBefore).join('');
-    expect(logged).toContain(`Push failed: to a \\"web\\" device of gamer ${gamer.id}`);
+    expect(logged).toMatch(/Push \d+ not sent \(attempt 1, next at [^)]+\): to a \\"web\\" device/);
+    expect(logged).toContain(`device of gamer ${gamer.id}`);
     expect(logged).toContain('503');
     expect(logged).not.toContain(browser.endpoint);
   });

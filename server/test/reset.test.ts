@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../src/domain/passwords';
 import { outboxFolder } from '../src/integrations/mail/mailer';
+import { fakeSmtpServer } from './fake-smtp';
 import { startTestServer, type TestServer } from './helpers';
 
 const passwords = createPasswordHasher({ params: { logN: 10, r: 8, p: 1 } });
@@ -40,7 +40,8 @@ async function registered(): Promise<{ email: string; apiKey: string }> {
 }
 
 /** The mails of the outbox folder, oldest first, as their text (soft line breaks undone). */
-function outbox(): string[] {
+async function outbox(): Promise<string[]> {
+  await server.app.mail.idle();
   const folder = outboxFolder(server.settings.dataDir);
   if (!existsSync(folder)) return [];
   return readdirSync(folder)
@@ -60,7 +61,7 @@ async function mailedToken(email: string): Promise<string> {
     result: 'okay',
     error_code: 'NoErrors',
   });
-  return tokenIn(outbox().at(-1));
+  return tokenIn((await outbox()).at(-1));
 }
 
 const resetPage = (token: string) => server.app.inject({ method: 'GET', url: `/reset/${token}` });
@@ -92,12 +93,12 @@ async function keyWorks(apiKey: string): Promise<boolean> {
 
 describe('forgot', () => {
   it('answers an unknown address with NoSuchEmail, a code the reset screen shows', async () => {
-    const mailsBefore = outbox().length;
+    const mailsBefore = (await outbox()).length;
     expect(await server.post('forgot', { email: 'nobody@example.test' })).toEqual({
       status: 200,
       body: { result: 'okay', error_code: 'NoSuchEmail' },
     });
-    expect(outbox()).toHaveLength(mailsBefore);
+    expect(await outbox()).toHaveLength(mailsBefore);
   });
 
   it('mails a link to the address as registered, whatever case it is typed in', async () => {
@@ -107,7 +108,7 @@ describe('forgot', () => {
       result: 'okay',
       error_code: 'NoErrors',
     });
-    const mail = outbox().at(-1) ?? '';
+    const mail = (await outbox()).at(-1) ?? '';
     // The address as registered, not as typed now (the mail library writes domains in lower case).
     expect(mail).toMatch(new RegExp(`^To: ${email.split('@')[0]}@example\\.test$`, 'm'));
     expect(mail).toContain('Subject: Reset your Ludoswap password');
@@ -309,48 +310,6 @@ describe('the log', () => {
   });
 });
 
-/** A mail server of a few lines: enough SMTP for one message per connection. */
-function fakeSmtpServer(): Promise<{ server: Server; port: number; mails: string[] }> {
-  const mails: string[] = [];
-  const smtp = createServer((socket) => {
-    socket.write('220 fake.example.test ESMTP\r\n');
-    let pending = '';
-    let data: string[] | null = null;
-    socket.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      let end: number;
-      while ((end = pending.indexOf('\r\n')) >= 0) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 2);
-        if (data !== null) {
-          if (line === '.') {
-            mails.push(data.join('\n'));
-            data = null;
-            socket.write('250 queued\r\n');
-          } else data.push(line);
-          continue;
-        }
-        const command = line.slice(0, 4).toUpperCase();
-        if (command === 'DATA') {
-          data = [];
-          socket.write('354 go ahead\r\n');
-        } else if (command === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  return new Promise((resolve) => {
-    smtp.listen(0, '127.0.0.1', () => {
-      const address = smtp.address();
-      resolve({
-        server: smtp,
-        port: typeof address === 'object' && address ? address.port : 0,
-        mails,
-      });
-    });
-  });
-}
-
 describe('with an SMTP server', () => {
   let smtp: Awaited<ReturnType<typeof fakeSmtpServer>>;
   let mailing: TestServer;
@@ -386,19 +345,26 @@ describe('with an SMTP server', () => {
       result: 'okay',
       error_code: 'NoErrors',
     });
+    await mailing.app.mail.idle();
     const mail = smtp.mails.at(-1)?.replace(/=\n/g, '') ?? '';
     expect(mail).toContain(`To: ${email}`);
     expect(mail).toContain('From: Ludo <mail@ludo.example.test>');
     expect(mail).toMatch(/http:\/\/localhost:8080\/reset\/[A-Za-z0-9_-]{43}/);
   });
 
-  it('answers EmailNotSent when the mail cannot go out, and keeps no link', async () => {
+  it('queues the link while the mail server cannot be reached: the link works, the mail waits', async () => {
     const email = 'no.mail@example.test';
     await unreachable.post('register', { email, name: 'Nat', password: oldPassword });
     expect((await unreachable.post('forgot', { email })).body).toEqual({
-      result: 'error',
-      error_code: 'EmailNotSent',
+      result: 'okay',
+      error_code: 'NoErrors',
     });
-    expect(await unreachable.db.selectFrom('password_reset').selectAll().execute()).toEqual([]);
+    await unreachable.app.mail.idle();
+    expect(await unreachable.db.selectFrom('password_reset').selectAll().execute()).toHaveLength(1);
+    const queued = await unreachable.db
+      .selectFrom('mail_outbox')
+      .select(['status', 'attempts', 'last_error'])
+      .execute();
+    expect(queued).toEqual([{ status: 'pending', attempts: 1, last_error: 'ESOCKET, at CONN' }]);
   });
 });

@@ -146,6 +146,7 @@ describe('the account throttle', () => {
       result: 'okay',
       error_code: 'NoErrors',
     });
+    await server.app.mail.idle();
     const token = /reset\/([A-Za-z0-9_-]{43})/.exec(sent.at(-1)?.text ?? '')?.[1] ?? '';
     const newPassword = 'a brand new password';
     const form = await server.app.inject({
@@ -211,17 +212,20 @@ describe('the per-address cap', () => {
 describe('forgot', () => {
   it('mails one address at most three times an hour, then answers the same and sends nothing', async () => {
     const email = await makeAccount();
-    const mailsTo = () => sent.filter((message) => message.to === email).length;
+    const mailsTo = async () => {
+      await server.app.mail.idle();
+      return sent.filter((message) => message.to === email).length;
+    };
     for (let i = 0; i < 5; i += 1) {
       expect(await post('forgot', { email }, newAddress())).toEqual({
         result: 'okay',
         error_code: 'NoErrors',
       });
     }
-    expect(mailsTo()).toBe(3);
+    expect(await mailsTo()).toBe(3);
     advance(60 * 60 * 1000 + 1);
     await post('forgot', { email }, newAddress());
-    expect(mailsTo()).toBe(4);
+    expect(await mailsTo()).toBe(4);
   });
 });
 

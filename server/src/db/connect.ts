@@ -1,12 +1,7 @@
 import { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database, Db } from './database';
-import {
-  postgresDialect,
-  registerDirectReader,
-  registerDurableWait,
-  sqliteDialect,
-} from './dialect';
+import { postgresDialect, registerSqliteHandle, sqliteDialect } from './dialect';
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection works in (a throwaway schema in tests). */
@@ -21,9 +16,8 @@ export function openDatabase(
   if (settings.databaseUrl !== null) {
     return new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, options.schema) });
   }
-  const { dialect, reader, durable } = sqliteDialect(settings.dataDir);
-  const db = new Kysely<Database>({ dialect });
-  registerDirectReader(db, reader);
-  registerDurableWait(db, durable);
+  const handle = sqliteDialect(settings.dataDir);
+  const db = new Kysely<Database>({ dialect: handle.dialect });
+  registerSqliteHandle(db, handle);
   return db;
 }

@@ -22,6 +22,7 @@ import type {
   PayoutTable,
   WalletBalanceTable,
 } from './tables/ledger.table';
+import type { MailOutboxTable, PushOutboxTable } from './tables/outbox.table';
 import type { PasswordResetTable } from './tables/password-reset.table';
 import type {
   AuditLogTable,
@@ -68,12 +69,14 @@ export interface Database {
   listing_hold: ListingHoldTable;
   live_event: LiveEventTable;
   live_event_floor: LiveEventFloorTable;
+  mail_outbox: MailOutboxTable;
   notification: NotificationTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   password_reset: PasswordResetTable;
   payout: PayoutTable;
   picture: PictureTable;
+  push_outbox: PushOutboxTable;
   question: QuestionTable;
   rating: RatingTable;
   report: ReportTable;

@@ -87,24 +87,50 @@ class FifoMutex {
   }
 }
 
-/** One real SQLite transaction that carries the work of several callers to disk at once. */
-interface CommitGroup {
-  done: Promise<void>;
+/** A promise with its settling functions; nobody need wait on it. */
+interface Signal {
+  promise: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
-function commitGroup(): CommitGroup {
+function signal(): Signal {
   let resolve: () => void = () => undefined;
   let reject: (error: unknown) => void = () => undefined;
-  const done = new Promise<void>((res, rej) => {
+  const promise = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
   // A group may end before anyone waits on it.
-  done.catch(() => undefined);
-  return { done, resolve, reject };
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
+
+/**
+ * One real SQLite transaction that carries the work of several callers to disk at once. It is
+ * durable when any of its work is: its commit then asks for a flush at once.
+ */
+class CommitGroup {
+  readonly committed = signal();
+  readonly flushed = signal();
+  durable = false;
+
+  /** What a caller of this class waits for before it is answered. */
+  answered(relaxed: boolean): Promise<void> {
+    return relaxed ? this.committed.promise : this.flushed.promise;
+  }
+
+  fail(error: unknown): void {
+    this.committed.reject(error);
+    this.flushed.reject(error);
+  }
+}
+
+/**
+ * Longest wait before relaxed work is flushed to disk. Well below the promised bound of 200 ms,
+ * which also has to cover the flush itself and a busy event loop.
+ */
+export const relaxedFlushMs = 100;
 
 const memberSavepoint = 'ludo_group_member';
 
@@ -126,27 +152,46 @@ const quotedName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  * I/O. SQLite then writes the group to its log without waiting for the disk (synchronous =
  * NORMAL), and the log is flushed to disk on the thread pool, one flush for every group committed
  * meanwhile: the event loop never waits for the disk, and a slow flush lets more work share the
- * next one. No caller hears of its result before its group is on disk: `releaseConnection`, which
- * Kysely awaits before answering, waits for the flush. A direct read may see work that is not on
- * disk yet, so whoever answers from reads waits for `durable` first (the HTTP layer does, for
- * every reply). A failed commit or flush fails every caller of the group.
+ * next one.
+ *
+ * Work comes in two classes. Durable work (the default) hears of its result once its group is on
+ * disk: `releaseConnection`, which Kysely awaits before answering, waits for the flush, and a
+ * durable commit asks for a flush at once. Relaxed work (marked by `relaxHolder` or written
+ * through `write`) hears of its result once committed; its group is flushed by the next durable
+ * flush or at the latest `relaxedFlushMs` after its commit. A flush carries everything committed
+ * before it, so relaxed work never outlives durable work committed after it.
+ *
+ * A direct read may see committed work that is not on disk yet: whoever answers from reads waits
+ * for `durableSoFar` first (the HTTP layer does, for every reply), which covers durable work only.
+ * A failed commit fails every caller of the group; a failed flush fails its durable callers.
  */
 class GroupCommitDriver implements Driver {
   private readonly mutex = new FifoMutex();
   private readonly connection: DatabaseConnection;
   /** The open SQLite transaction, if any. */
   private group: CommitGroup | null = null;
-  /** The group the connection's current holder worked in. */
+  /** The group the connection's current holder wrote in. */
   private holderGroup: CommitGroup | null = null;
+  /** Whether the current holder read beside an open group, and so may have seen its work. */
+  private holderRead = false;
+  private holderRelaxed = false;
   private inMember = false;
   private commitScheduled = false;
   /** Committed groups waiting for the next flush of the log, oldest first. */
   private unflushed: CommitGroup[] = [];
-  /** The newest committed group not known to be on disk yet. */
+  /** When the oldest of them was committed (performance.now()). */
+  private unflushedSince = 0;
+  /** The newest committed group not known to be on disk yet, and the newest durable one. */
   private newestUnflushed: CommitGroup | null = null;
+  private newestUnflushedDurable: CommitGroup | null = null;
   private flushing = false;
+  private relaxedFlushTimer: NodeJS.Timeout | null = null;
+  /** Stopping: everything committed is flushed at once. */
+  private closing = false;
   /** Real commits so far: how well grouping works shows in it. */
   commits = 0;
+  /** Flushes of the log so far. */
+  flushes = 0;
 
   constructor(
     private readonly raw: BetterSqlite3.Database,
@@ -168,13 +213,20 @@ class GroupCommitDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
     this.holderGroup = null;
+    this.holderRead = false;
+    this.holderRelaxed = false;
     this.inMember = false;
     return this.connection;
   }
 
+  /** Marks the work of the connection's current holder relaxed; call it before its first write. */
+  relaxHolder(): void {
+    this.holderRelaxed = true;
+  }
+
   beginTransaction(): Promise<void> {
     return settled(() => {
-      this.joinGroup();
+      this.holderGroup = this.joinGroup(this.holderRelaxed);
       this.run(`savepoint ${memberSavepoint}`);
       this.inMember = true;
     });
@@ -211,14 +263,13 @@ class GroupCommitDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     const group = this.holderGroup;
+    const wait = group !== null ? group.answered(this.holderRelaxed) : this.readWait();
     this.holderGroup = null;
+    this.holderRead = false;
     this.inMember = false;
-    if (group !== null && !this.commitScheduled) {
-      this.commitScheduled = true;
-      afterPendingIo(() => void this.commitOpenGroup());
-    }
+    if (group !== null) this.scheduleCommit();
     this.mutex.unlock();
-    if (group !== null) await group.done;
+    if (wait !== null) await wait;
   }
 
   /** Whether a caller holds the connection (and may be inside a transaction of its own). */
@@ -226,16 +277,49 @@ class GroupCommitDriver implements Driver {
     return this.mutex.held;
   }
 
-  /** Settles once all work done so far is committed and on disk; null when it already is. */
+  /**
+   * Settles once all durable work done so far is committed and on disk, and relaxed work of the
+   * open group is committed; null when there is nothing to wait for.
+   */
   durableSoFar(): Promise<void> | null {
-    return this.group?.done ?? this.newestUnflushed?.done ?? null;
+    const open = this.group;
+    if (open?.durable === true) return open.flushed.promise;
+    const durable = this.newestUnflushedDurable?.flushed.promise ?? null;
+    if (open === null) return durable;
+    if (durable === null) return open.committed.promise;
+    return Promise.all([open.committed.promise, durable]).then(() => undefined);
+  }
+
+  /**
+   * Runs one statement at once in the open group, unless a caller holds the connection (null:
+   * go through Kysely). Resolves once committed (relaxed) or on disk (durable).
+   */
+  write(
+    sql: string,
+    parameters: readonly unknown[],
+    relaxed: boolean,
+  ): Promise<QueryResult<unknown>> | null {
+    if (this.mutex.held) return null;
+    const statement = this.statements.prepare(sql);
+    const group = this.joinGroup(relaxed);
+    this.scheduleCommit();
+    let result: QueryResult<unknown>;
+    try {
+      result = this.runStatement(statement, parameters);
+    } catch (error) {
+      this.noteLostGroup(error);
+      return Promise.reject(error as Error);
+    }
+    return group.answered(relaxed).then(() => result);
   }
 
   async destroy(): Promise<void> {
     await this.mutex.lock();
+    this.closing = true;
     try {
       this.commitNow();
-      await this.newestUnflushed?.done.catch(() => undefined);
+      this.flushCommitted();
+      await this.newestUnflushed?.flushed.promise.catch(() => undefined);
       this.raw.close();
       this.log.close();
     } finally {
@@ -243,26 +327,33 @@ class GroupCommitDriver implements Driver {
     }
   }
 
+  private readWait(): Promise<void> | null {
+    return this.holderRead ? this.durableSoFar() : null;
+  }
+
   private execute<R>(query: CompiledQuery): QueryResult<R> {
     const statement = this.statements.prepare(query.sql);
     if (!this.inMember) {
       // A lone write joins the group like a transaction of one statement; a lone read in an open
-      // group may see the group's work, so it waits for it too.
-      if (!statement.readonly) this.joinGroup();
-      else if (this.group !== null) this.holderGroup = this.group;
+      // group may see the group's work, so its holder waits for it too.
+      if (!statement.readonly) this.holderGroup = this.joinGroup(this.holderRelaxed);
+      else if (this.group !== null) this.holderRead = true;
     }
     try {
-      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(query.parameters);
-      return {
-        insertId: BigInt(lastInsertRowid),
-        numAffectedRows: BigInt(changes),
-        rows: [],
-      };
+      return this.runStatement(statement, query.parameters) as QueryResult<R>;
     } catch (error) {
       this.noteLostGroup(error);
       throw error;
     }
+  }
+
+  private runStatement(
+    statement: BetterSqlite3.Statement<unknown[]>,
+    parameters: readonly unknown[],
+  ): QueryResult<unknown> {
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
 
   private run(sql: string): void {
@@ -274,18 +365,27 @@ class GroupCommitDriver implements Driver {
     }
   }
 
-  private joinGroup(): void {
-    if (this.group === null) {
+  private joinGroup(relaxed: boolean): CommitGroup {
+    let group = this.group;
+    if (group === null) {
       this.statements.prepare('begin').run();
-      this.group = commitGroup();
+      group = new CommitGroup();
+      this.group = group;
     }
-    this.holderGroup = this.group;
+    if (!relaxed) group.durable = true;
+    return group;
+  }
+
+  private scheduleCommit(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    afterPendingIo(() => void this.commitOpenGroup());
   }
 
   /** Some failures (a full disk, an I/O error) end SQLite's whole transaction. */
   private noteLostGroup(error: unknown): void {
     if (this.group !== null && !this.raw.inTransaction) {
-      this.group.reject(error);
+      this.group.fail(error);
       this.group = null;
     }
   }
@@ -309,30 +409,57 @@ class GroupCommitDriver implements Driver {
       this.statements.prepare('commit').run();
     } catch (error) {
       if (this.raw.inTransaction) this.statements.prepare('rollback').run();
-      group.reject(error);
+      group.fail(error);
       return;
     }
     this.commits += 1;
+    if (this.unflushed.length === 0) this.unflushedSince = performance.now();
     this.unflushed.push(group);
     this.newestUnflushed = group;
-    this.flushCommitted();
+    if (group.durable) this.newestUnflushedDurable = group;
+    group.committed.resolve();
+    if (group.durable) this.flushCommitted();
+    else this.flushRelaxedSoon();
+  }
+
+  /** Flushes `relaxedFlushMs` after the oldest unflushed commit (at once when that is past). */
+  private flushRelaxedSoon(): void {
+    if (this.relaxedFlushTimer !== null) return;
+    const waited = performance.now() - this.unflushedSince;
+    this.relaxedFlushTimer = setTimeout(
+      () => {
+        this.relaxedFlushTimer = null;
+        this.flushCommitted();
+      },
+      Math.max(0, relaxedFlushMs - waited),
+    );
+    this.relaxedFlushTimer.unref();
   }
 
   private flushCommitted(): void {
     if (this.flushing || this.unflushed.length === 0) return;
+    if (this.relaxedFlushTimer !== null) {
+      clearTimeout(this.relaxedFlushTimer);
+      this.relaxedFlushTimer = null;
+    }
     const batch = this.unflushed;
     this.unflushed = [];
     this.flushing = true;
     this.log.flush((error) => {
       this.flushing = false;
+      this.flushes += 1;
       // The work is committed either way; a failed flush means it may not survive a power cut,
-      // so its callers hear of a failure rather than of a success that may not last.
+      // so its durable callers hear of a failure rather than of a success that may not last.
       for (const group of batch) {
-        if (error === null) group.resolve();
-        else group.reject(error);
+        if (error === null) group.flushed.resolve();
+        else group.flushed.reject(error);
       }
       if (this.unflushed.length === 0) this.newestUnflushed = null;
-      else this.flushCommitted();
+      if (this.newestUnflushedDurable !== null && batch.includes(this.newestUnflushedDurable)) {
+        this.newestUnflushedDurable = null;
+      }
+      if (this.newestUnflushedDurable !== null || this.closing) this.flushCommitted();
+      else if (this.unflushed.length > 0) this.flushRelaxedSoon();
     });
   }
 }
@@ -386,45 +513,60 @@ export type DirectReader = (
   firstOnly: boolean,
 ) => unknown[] | null;
 
-const directReaders = new WeakMap<object, DirectReader>();
-
-/** The direct reader of a SQLite database (none for PostgreSQL or inside a transaction). */
-export const directReaderOf = (db: object): DirectReader | undefined => directReaders.get(db);
-
-export function registerDirectReader(db: object, reader: DirectReader): void {
-  directReaders.set(db, reader);
-}
+/**
+ * Runs one write statement at once in the open commit group, or answers null when it must wait its
+ * turn through Kysely. Resolves once committed (relaxed) or on disk (durable).
+ */
+export type DirectWriter = (
+  sql: string,
+  parameters: readonly unknown[],
+  relaxed: boolean,
+) => Promise<QueryResult<unknown>> | null;
 
 /**
- * Settles once everything committed so far is on disk (null when it already is): a reply built
- * from reads waits for it, so nobody hears of work that a power cut could still undo.
+ * Settles once every durable commit so far is on disk (null when it already is): a reply built
+ * from reads waits for it, so nobody hears of durable work that a power cut could still undo.
  */
 export type DurableWait = () => Promise<void> | null;
-
-const durableWaits = new WeakMap<object, DurableWait>();
-
-/** The wait for durability of a SQLite database (none for PostgreSQL: a commit is on disk). */
-export const durableWaitOf = (db: object): DurableWait | undefined => durableWaits.get(db);
-
-export function registerDurableWait(db: object, wait: DurableWait): void {
-  durableWaits.set(db, wait);
-}
 
 export interface SqliteHandle {
   dialect: Dialect;
   reader: DirectReader;
+  writer: DirectWriter;
   durable: DurableWait;
+  /** Marks the work of the connection's current holder relaxed (call it holding the connection). */
+  relaxHolder: () => void;
   /** Real commits so far (each a wait for the disk). */
   commits: () => number;
+  /** Flushes of the log so far. */
+  flushes: () => number;
 }
+
+const sqliteHandles = new WeakMap<object, SqliteHandle>();
+
+/** The SQLite handle behind a database (none for PostgreSQL). */
+export const sqliteHandleOf = (db: object): SqliteHandle | undefined => sqliteHandles.get(db);
+
+export function registerSqliteHandle(db: object, handle: SqliteHandle): void {
+  sqliteHandles.set(db, handle);
+}
+
+/** The direct reader of a SQLite database (none for PostgreSQL or inside a transaction). */
+export const directReaderOf = (db: object): DirectReader | undefined =>
+  sqliteHandles.get(db)?.reader;
+
+/** The wait for durability of a SQLite database (none for PostgreSQL: a commit is on disk). */
+export const durableWaitOf = (db: object): DurableWait | undefined =>
+  sqliteHandles.get(db)?.durable;
 
 export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, sqliteFileName);
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
-  // Money moves through this database: a commit is on disk before anyone is told of it. SQLite
-  // does not wait for the disk at a commit; the commit group flushes its log before answering.
+  // Money moves through this database: a durable commit is on disk before anyone is told of it.
+  // SQLite does not wait for the disk at a commit; the commit group flushes its log before it
+  // answers durable work, and soon after it answered relaxed work.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
@@ -450,8 +592,11 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   return {
     dialect: groupCommitDialect(driver),
     reader,
+    writer: (sql, parameters, relaxed) => driver.write(sql, parameters, relaxed),
     durable: () => driver.durableSoFar(),
+    relaxHolder: () => driver.relaxHolder(),
     commits: () => driver.commits,
+    flushes: () => driver.flushes,
   };
 }
 

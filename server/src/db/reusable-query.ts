@@ -1,10 +1,13 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Executor } from './database';
-import { directReaderOf } from './dialect';
+import { directReaderOf, sqliteHandleOf } from './dialect';
+import { relaxedTransaction, type Durability } from './durability';
 
 /*
  * Reads compiled once per database and then run with new argument values: building and compiling
  * costs more than running a small indexed read, and the hottest reads run on every request.
+ *
+ * Writes of one statement, too, in a durability class of their own (see `reusableWrite`).
  *
  * Only for reads whose SQL does not depend on the arguments (no optional conditions, no lists).
  * Inside a transaction the query is built as usual. On SQLite the prepared statement runs directly
@@ -45,21 +48,48 @@ export function parametersFor({ compiled, slots }: SlottedQuery<unknown>, args: 
   });
 }
 
-function reusable<A extends unknown[], R>(build: Build<A, R>, firstOnly: boolean) {
+/** The query of `build` for these arguments, compiled once per database. */
+function compiledPerDatabase<A extends unknown[], R>(build: Build<A, R>) {
   const compiledFor = new WeakMap<Executor, SlottedQuery<R>>();
-
-  return async (db: Executor, ...args: A): Promise<R[]> => {
-    if (db.isTransaction) return (await db.executeQuery(build(db, ...args))).rows;
+  return (db: Executor, args: A): CompiledQuery<R> => {
     let entry = compiledFor.get(db);
     if (entry === undefined) {
       entry = compileSlotted(build, db, args.length);
       compiledFor.set(db, entry);
     }
-    const { compiled } = entry;
-    const parameters = parametersFor(entry, args);
+    return { ...entry.compiled, parameters: parametersFor(entry, args) };
+  };
+}
+
+function reusable<A extends unknown[], R>(build: Build<A, R>, firstOnly: boolean) {
+  const compiledFor = compiledPerDatabase(build);
+
+  return async (db: Executor, ...args: A): Promise<R[]> => {
+    if (db.isTransaction) return (await db.executeQuery(build(db, ...args))).rows;
+    const compiled = compiledFor(db, args);
+    const { parameters } = compiled;
     const rows = directReaderOf(db)?.(compiled.sql, parameters, firstOnly);
     if (rows !== undefined && rows !== null) return rows as R[];
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+    return (await db.executeQuery<R>(compiled)).rows;
+  };
+}
+
+/**
+ * A reusable write of one statement in its own durability class; inside a transaction it is part
+ * of that transaction (and its class). On SQLite it runs at once in the open commit group while
+ * nobody holds the connection, skipping Kysely's round.
+ */
+export function reusableWrite<A extends unknown[], R>(build: Build<A, R>, durability: Durability) {
+  const compiledFor = compiledPerDatabase(build);
+  const relaxed = durability === 'relaxed';
+
+  return (db: Executor, ...args: A): Promise<QueryResult<R>> => {
+    if (db.isTransaction) return db.executeQuery(build(db, ...args));
+    const compiled = compiledFor(db, args);
+    const direct = sqliteHandleOf(db)?.writer(compiled.sql, compiled.parameters, relaxed);
+    if (direct !== undefined && direct !== null) return direct as Promise<QueryResult<R>>;
+    if (!relaxed) return db.executeQuery(compiled);
+    return relaxedTransaction(db, (trx) => trx.executeQuery(compiled));
   };
 }
 

@@ -15,12 +15,12 @@ import {
   consumePasswordReset,
   countPasswordResetsSince,
   deleteExpiredPasswordResets,
-  deletePasswordReset,
   endPasswordResetsOfGamer,
   findUsablePasswordReset,
   insertPasswordReset,
 } from '../db/repositories/password-reset.repository';
 import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
+import { relaxedTransaction } from '../db/durability';
 import { inTransaction } from '../db/transaction';
 import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
 import { placeAt } from './geo';
@@ -291,32 +291,41 @@ export async function requestPasswordReset(
 
   const token = randomBytes(32).toString('base64url');
   const now = services.now();
-  const resetId = await inTransaction(db, async (trx) => {
-    await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
-    const since = nowText(new Date(now.getTime() - resetMailWindowMs));
-    // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
-    if ((await countPasswordResetsSince(trx, gamer.id, since)) >= resetMailsPerWindow) return null;
-    return insertPasswordReset(trx, {
-      gamerId: gamer.id,
-      tokenHash: hashToken(token),
-      createdAt: nowText(now),
-      expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
-    });
-  });
-  if (resetId === null) return { error_code: 'NoErrors' };
+  const address = gamer.email;
+  let queued: boolean;
   try {
-    await services.mailer.send({
-      to: gamer.email,
-      subject: 'Reset your Ludoswap password',
-      text: resetMailText(gamer.name, `${services.settings.publicUrl}reset/${token}`),
+    // The link and its mail are kept together or not at all. Relaxed: a power cut may lose the
+    // last moments of them, and the gamer then asks again.
+    queued = await relaxedTransaction(db, async (trx) => {
+      await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
+      const since = nowText(new Date(now.getTime() - resetMailWindowMs));
+      // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
+      if ((await countPasswordResetsSince(trx, gamer.id, since)) >= resetMailsPerWindow) {
+        return false;
+      }
+      await insertPasswordReset(trx, {
+        gamerId: gamer.id,
+        tokenHash: hashToken(token),
+        createdAt: nowText(now),
+        expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
+      });
+      await services.mail.queue(
+        trx,
+        {
+          to: address,
+          subject: 'Reset your Ludoswap password',
+          text: resetMailText(gamer.name, `${services.settings.publicUrl}reset/${token}`),
+        },
+        now,
+      );
+      return true;
     });
   } catch (error) {
-    // A link that never reached the gamer must not stay usable.
-    await deletePasswordReset(db, resetId);
     const code = (error as { code?: unknown }).code;
-    log.warn(`Reset mail not sent (${typeof code === 'string' ? code : 'no code'})`);
+    log.warn(`Reset mail not queued (${typeof code === 'string' ? code : 'no code'})`);
     return refuse('EmailNotSent');
   }
+  if (queued) services.mail.nudge();
   return { error_code: 'NoErrors' };
 }
 

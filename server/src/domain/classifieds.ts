@@ -126,31 +126,3 @@ export async function takePostingWindow(
     .executeTakeFirst();
   return taken === undefined ? undefined : previous;
 }
-
-/** Gives the window back after a posting that did not go through. */
-export async function returnPostingWindow(
-  db: Executor,
-  collectionId: number,
-  takenAt: Date,
-  previous: ClassifiedPostRow | null,
-): Promise<void> {
-  if (previous === null) {
-    await db
-      .deleteFrom('classified_post')
-      .where('collection_id', '=', collectionId)
-      .where('posted_at', '=', nowText(takenAt))
-      .execute();
-    return;
-  }
-  await db
-    .updateTable('classified_post')
-    .set({
-      gamer_id: previous.gamer_id,
-      classifieds_name: previous.classifieds_name,
-      posted_at: previous.posted_at,
-      post_count: previous.post_count,
-    })
-    .where('collection_id', '=', collectionId)
-    .where('posted_at', '=', nowText(takenAt))
-    .execute();
-}

@@ -3,7 +3,7 @@ import type { Executor } from '../db/database';
 import { findNotificationPreferences } from '../db/repositories/gamer.repository';
 import type { DealRow, DealStatus } from '../db/tables/deal.table';
 import { watchersOf } from '../db/repositories/watch.repository';
-import type { Mailer } from '../integrations/mail/mailer';
+import type { MailQueue } from './mail-queue';
 import { notify, type NotifyContext } from './notify';
 import { ratedEnds, type StepDone } from './deals';
 import { toMajor } from './wallet';
@@ -11,10 +11,16 @@ import { toMajor } from './wallet';
 interface MessageContext extends NotifyContext {
   db: Executor;
   log: FastifyBaseLogger;
-  services: NotifyContext['services'] & { mailer: Mailer };
+  services: NotifyContext['services'] & { mail: MailQueue };
 }
 
 export type ConfirmationCode = 'NoErrors' | 'NoEmailConfirmation';
+
+/** A confirmation's code, and the address it goes to when it goes out. */
+export interface Confirmation {
+  code: ConfirmationCode;
+  email: string | null;
+}
 
 interface DealNames {
   title: string;
@@ -176,15 +182,17 @@ export async function announceListingChange(
 }
 
 /**
- * Mails a confirmation to the gamer. "NoErrors" only when it went out: no address, no mail server
- * set up (the outbox keeps a copy for the operator) or a failed send answer "NoEmailConfirmation".
+ * Queues a confirmation mail to the gamer in the transaction of `ctx.db`, the step's own; nudge
+ * the queue once it is committed. "NoErrors" when the mail is on its way out by SMTP (the queue
+ * retries it); without an address or without a mail server set up (the outbox folder keeps a
+ * copy for the operator) "NoEmailConfirmation".
  */
 export async function confirmByMail(
   ctx: MessageContext,
   gamerId: number,
   subject: string,
   text: string,
-): Promise<{ code: ConfirmationCode; email: string | null }> {
+): Promise<Confirmation> {
   const gamer = await ctx.db
     .selectFrom('gamer')
     .select(['email', 'name'])
@@ -192,17 +200,12 @@ export async function confirmByMail(
     .executeTakeFirst();
   const email = gamer?.email ?? null;
   if (email === null) return { code: 'NoEmailConfirmation', email: null };
-  try {
-    await ctx.services.mailer.send({
-      to: email,
-      subject,
-      text: `Hi ${gamer?.name ?? ''},\n\n${text}\n`,
-    });
-  } catch (error) {
-    ctx.log.warn({ err: error }, 'confirmation e-mail failed');
-    return { code: 'NoEmailConfirmation', email: null };
-  }
-  return ctx.services.mailer.route === 'smtp'
+  await ctx.services.mail.queue(
+    ctx.db,
+    { to: email, subject, text: `Hi ${gamer?.name ?? ''},\n\n${text}\n` },
+    ctx.services.now?.() ?? new Date(),
+  );
+  return ctx.services.mail.route === 'smtp'
     ? { code: 'NoErrors', email }
     : { code: 'NoEmailConfirmation', email: null };
 }

@@ -201,6 +201,7 @@ async function checkCurrency(trx: Executor, buyerId: number, sellerId: number, u
 /**
  * An offer on a listing. The unique key on a listing's running deal settles a race that the
  * checks below lose; with credit, the price moves from available to frozen in the same commit.
+ * `alsoWithDeal` runs in that commit once the deal is made (its confirmation mail is queued so).
  */
 export async function requestDeal(
   db: Executor,
@@ -208,6 +209,7 @@ export async function requestDeal(
   buyerId: number,
   collectionId: number,
   useCredit: boolean,
+  alsoWithDeal?: (trx: Executor, deal: DealRow) => Promise<void>,
 ): Promise<RequestOutcome> {
   return refusable(db, async (trx) => {
     const item = await lockOfferedListing(trx, collectionId);
@@ -253,13 +255,13 @@ export async function requestDeal(
     const id = await insertDeal(trx, deal);
     await holdListings(trx, id, [collectionId]);
     if (useCredit) await freeze(trx, { ...deal, id }, 'buyer', item.price);
+    await alsoWithDeal?.(trx, { ...deal, id });
     return { done: true as const, deal: { ...deal, id } };
   });
 }
 
 /** Whether the database refused a write for a unique key. */
-export /** Whether the database refused a write for a unique key. */
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = 'code' in error ? error.code : undefined;
   return (
@@ -403,7 +405,8 @@ export type StepOutcome = { done: true; step: StepDone } | Refused;
 
 /**
  * One action of the gamer on a deal, or a refusal that changed nothing. A counter carries the new
- * amount: an offer's price, or a swap's top-up signed from the buyer's side.
+ * amount: an offer's price, or a swap's top-up signed from the buyer's side. `alsoWithStep` runs
+ * in the step's own commit (its confirmation mail is queued so); a refusal there undoes the step.
  */
 export function takeStep(
   db: Executor,
@@ -412,6 +415,7 @@ export function takeStep(
   dealId: number,
   action: DealAction,
   counter?: { amount: number; expiresAt: string },
+  alsoWithStep?: (trx: Executor, step: StepDone) => Promise<void>,
 ): Promise<StepOutcome> {
   return refusable(db, async (trx) => {
     let terms: Terms | null = null;
@@ -440,7 +444,9 @@ export function takeStep(
       );
     }
     const actor = sideOf(deal, gamerId) ?? 'buyer';
-    return { done: true as const, step: await effectsOf(trx, now, deal, actor) };
+    const step = await effectsOf(trx, now, deal, actor);
+    await alsoWithStep?.(trx, step);
+    return { done: true as const, step };
   });
 }
 

@@ -56,9 +56,10 @@ export async function actOnReport(
         'A warning from Ludoswap',
         warningText(action.message),
       );
+      ctx.services.mail.nudge();
       // Outside SMTP the outbox keeps the mail for the operator; only a gamer without an address
       // really goes unwarned.
-      if (mail.email === null && ctx.services.mailer.route === 'smtp') outcome = 'no_mail';
+      if (mail.email === null && ctx.services.mail.route === 'smtp') outcome = 'no_mail';
       break;
     }
     case 'suspend':

@@ -4,7 +4,9 @@ import { durableWaitOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
 import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
-import { createMailer } from '../integrations/mail/mailer';
+import { createMailer, type Mailer } from '../integrations/mail/mailer';
+import { startMailQueue, type MailQueue } from '../domain/mail-queue';
+import type { SenderOptions } from '../domain/outbox';
 import { createPictureStore } from '../integrations/pictures/picture-store';
 import type { PictureStore } from '../integrations/pictures/store';
 import type { NotificationOptions } from '../domain/notify';
@@ -28,6 +30,8 @@ import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The mail queue (tests wait for delivery through it). */
+    mail: MailQueue;
     /** The graceful drain of a stopping server. */
     drain: Drain;
   }
@@ -44,7 +48,9 @@ export interface AppOptions {
   overrides?: readonly Implementation[];
   now?: () => Date;
   /** Mail, the Facebook check or password hashing other than the configured ones (tests). */
-  accountServices?: Partial<Pick<Services, 'mailer' | 'facebook' | 'passwords'>>;
+  accountServices?: Partial<Pick<Services, 'facebook' | 'passwords'> & { mailer: Mailer }>;
+  /** Retry waits and polling of the mail sender other than the standard ones (tests). */
+  mailQueue?: SenderOptions;
   /** Push senders and replay limits other than the configured ones (tests). */
   notifications?: NotificationOptions;
   /** A picture store other than the configured one (tests). */
@@ -87,10 +93,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     drain,
     notifications: options.notifications,
   });
+  const now = options.now ?? (() => new Date());
+  const mail = startMailQueue(
+    db,
+    options.accountServices?.mailer ?? createMailer(settings),
+    app.log,
+    now,
+    options.mailQueue,
+  );
+  app.decorate('mail', mail);
+  app.addHook('onClose', () => mail.close());
   const services: Services = {
     settings,
-    now: options.now ?? (() => new Date()),
-    mailer: options.accountServices?.mailer ?? createMailer(settings),
+    now,
+    mail,
     facebook:
       options.accountServices?.facebook ??
       createFacebookVerifier({
@@ -107,8 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pictures: options.pictures ?? createPictureStore(settings, db),
   };
   startOfferExpiry(app, db, services);
-  if (services.mailer.route === 'outbox') {
-    app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
+  if (mail.route === 'outbox') {
+    app.log.info(`No SMTP_URL set: mail is written to ${mail.destination}`);
   }
   const pageContext: PageContext = {
     siteUrl: settings.publicUrl,

@@ -3,10 +3,10 @@ import {
   lastPosting,
   postedRecently,
   prefilledAd,
-  returnPostingWindow,
   takePostingWindow,
   type AdItem,
 } from '../domain/classifieds';
+import { inTransaction } from '../db/transaction';
 import { classifiedsPoster } from '../integrations/classifieds';
 import type { Settings } from '../settings';
 import { refuse, sessionOperation, type Refusal } from './operation';
@@ -61,30 +61,34 @@ export const classifiedsOperations = [
 
     const now = services.now();
     const site = input.classifieds_name;
-    const previous = await takePostingWindow(db, { collectionId: id, gamerId, site, now });
-    if (previous === undefined) return refuse('PostTooFrequent');
+    const ad = {
+      site,
+      title: input.ad_title.trim(),
+      description: input.description,
+      price: input.price.trim(),
+      city: input.city.trim(),
+      province: input.province.trim(),
+      post_code: input.post_code.trim(),
+      email: input.email.trim(),
+      ad_type: input.ad_type ?? null,
+      listingUrl: listingUrl(services.settings, item),
+    };
+    const owner = { name: item.name, email: item.email };
+    let posted: boolean;
     try {
-      await classifiedsPoster(services).post(
-        {
-          site,
-          title: input.ad_title.trim(),
-          description: input.description,
-          price: input.price.trim(),
-          city: input.city.trim(),
-          province: input.province.trim(),
-          post_code: input.post_code.trim(),
-          email: input.email.trim(),
-          ad_type: input.ad_type ?? null,
-          listingUrl: listingUrl(services.settings, item),
-        },
-        { name: item.name, email: item.email },
-      );
+      // The window and the handing over are kept together: an ad not handed over keeps no window.
+      posted = await inTransaction(db, async (trx) => {
+        const previous = await takePostingWindow(trx, { collectionId: id, gamerId, site, now });
+        if (previous === undefined) return false;
+        await classifiedsPoster(services).post(trx, ad, owner, now);
+        return true;
+      });
     } catch (error) {
       log.error({ err: error, collectionId: id }, 'the classified ad could not be handed over');
-      // Not posted: the gamer may try again at once.
-      await returnPostingWindow(db, id, now, previous);
       return refuse('ClassifiedsUnavailable');
     }
+    if (!posted) return refuse('PostTooFrequent');
+    services.mail.nudge();
     return { error_code: 'NoErrors' };
   }),
 ];

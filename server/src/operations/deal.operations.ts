@@ -9,7 +9,7 @@ import {
 import { itemsOf } from '../db/repositories/offer.repository';
 import type { DealItemRow, DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
-import { announceStep, confirmStep } from '../domain/deal-messages';
+import { announceStep, confirmStep, type ConfirmationCode } from '../domain/deal-messages';
 import {
   closeDeal,
   countersAllowed,
@@ -130,8 +130,8 @@ async function proposed(ctx: SessionContext, outcome: RequestOutcome) {
 }
 
 /**
- * Runs one action; confirmation mail for the plain steps whose callers wait for one (the seller's
- * acceptance, the buyer's receipt that completes the trade).
+ * Runs one action; confirmation mail, queued in the step's commit, for the plain steps whose
+ * callers wait for one (the seller's acceptance, the buyer's receipt that completes the trade).
  */
 async function step(
   ctx: SessionContext,
@@ -139,6 +139,7 @@ async function step(
   action: DealAction,
   counter?: { amount: number; expiresAt: string },
 ) {
+  let confirmation: ConfirmationCode | undefined;
   const outcome = await takeStep(
     ctx.db,
     nowText(ctx.services.now()),
@@ -146,20 +147,22 @@ async function step(
     dealId,
     action,
     counter,
+    async (trx, { deal, status }) => {
+      const confirmed =
+        (status === 'accept' && deal.seller_id === ctx.gamerId) ||
+        (status === 'receive' && deal.buyer_id === ctx.gamerId);
+      if (confirmed)
+        confirmation = await confirmStep({ ...ctx, db: trx }, deal, status, ctx.gamerId);
+    },
   );
   if (!outcome.done) {
     return outcome.code === 'NotEnoughCredit'
       ? { error_code: 'NotEnoughCredit' }
       : refuse(outcome.code);
   }
-  const { deal, status } = outcome.step;
+  ctx.services.mail.nudge();
   await announceStep(ctx, outcome.step, ctx.gamerId);
-  const confirmed =
-    (status === 'accept' && deal.seller_id === ctx.gamerId) ||
-    (status === 'receive' && deal.buyer_id === ctx.gamerId);
-  if (confirmed) {
-    return { error_code: await confirmStep(ctx, deal, status, ctx.gamerId) };
-  }
+  if (confirmation !== undefined) return { error_code: confirmation };
   // The accepting buyer of a counter, and a swap's first receipt, get no mail.
   return {
     error_code: action === 'accept' || action === 'receive' ? 'NoEmailConfirmation' : 'NoErrors',
@@ -210,20 +213,25 @@ export const dealOperations = [
   }),
 
   sessionOperation('deal_request', async (input, ctx) => {
+    let code: ConfirmationCode = 'NoErrors';
     const outcome = await requestDeal(
       ctx.db,
       nowText(ctx.services.now()),
       ctx.gamerId,
       readId(input.collection_id),
       input.use_credit,
+      async (trx, deal) => {
+        code = await confirmStep({ ...ctx, db: trx }, deal, 'request', ctx.gamerId);
+      },
     );
     if (!outcome.done) {
       return outcome.code === 'NotEnoughCredit'
         ? { error_code: 'NotEnoughCredit' }
         : refuse(outcome.code);
     }
+    ctx.services.mail.nudge();
     await announceStep(ctx, { deal: outcome.deal, status: 'request', watchers: [] }, ctx.gamerId);
-    return { error_code: await confirmStep(ctx, outcome.deal, 'request', ctx.gamerId) };
+    return { error_code: code };
   }),
 
   sessionOperation('deal_offer', async (input, ctx) => {

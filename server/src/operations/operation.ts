@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import type { PasswordHasher } from '../domain/passwords';
 import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
-import type { Mailer } from '../integrations/mail/mailer';
+import type { MailQueue } from '../domain/mail-queue';
 import type { PictureStore } from '../integrations/pictures/store';
 import type { Notifications } from '../domain/notify';
 import type { Settings } from '../settings';
@@ -31,7 +31,8 @@ export type Outcome<N extends OperationName> = Answer<N> | Refusal;
 export interface Services {
   settings: Settings;
   now: () => Date;
-  mailer: Mailer;
+  /** Mail, through the queue: `services.mail.queue(trx, ...)` in the transaction of its cause. */
+  mail: MailQueue;
   facebook: FacebookVerifier;
   passwords: PasswordHasher;
   /** Limits on guessing passwords and on requests per client address. */

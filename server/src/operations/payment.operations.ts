@@ -1,7 +1,8 @@
 import type { Amount } from '@ludoswap/contract';
 import { nowText } from '../db/database';
 import { cardProcessorFor } from '../integrations/payments';
-import { confirmByMail } from '../domain/deal-messages';
+import { confirmByMail, type Confirmation } from '../domain/deal-messages';
+import { inMoneyTransaction } from '../domain/money-transaction';
 import { cashOut, cashOutFee, deposit, type FeeRule, toMajor } from '../domain/wallet';
 import type { Settings } from '../settings';
 import { refuse, sessionOperation } from './operation';
@@ -44,19 +45,18 @@ export const paymentOperations = [
       gamerId,
     });
     if (!charged.paid) return { error_code: charged.code };
-    const credited = await deposit(db, {
-      gamerId,
-      reference: charged.reference,
-      amount,
-      unit,
+    const mail = await inMoneyTransaction(db, async (trx): Promise<Confirmation | null> => {
+      const credited = await deposit(trx, { gamerId, reference: charged.reference, amount, unit });
+      if (!credited) return null;
+      return confirmByMail(
+        { ...ctx, db: trx },
+        gamerId,
+        'Credit added to your Ludoswap wallet',
+        `${fixed(amount)} ${unit} have been added to your Ludoswap wallet.`,
+      );
     });
-    if (!credited) return { error_code: 'CardTokenUsed' };
-    const mail = await confirmByMail(
-      ctx,
-      gamerId,
-      'Credit added to your Ludoswap wallet',
-      `${fixed(amount)} ${unit} have been added to your Ludoswap wallet.`,
-    );
+    if (mail === null) return { error_code: 'CardTokenUsed' };
+    services.mail.nudge();
     return {
       error_code: mail.code,
       currency_unit: unit,
@@ -87,24 +87,30 @@ export const paymentOperations = [
     const { db, gamerId, services } = ctx;
     const amount = readCashOutAmount(input.sell_credit);
     if (amount === null) return refuse('InvalidInputParameters');
-    const outcome = await cashOut(db, {
-      gamerId,
-      amountMinor: amount,
-      accountKind: input.sell_credit_wallet,
-      account: input.sell_credit_email.trim(),
-      rule: feeRule(services.settings),
-      now: nowText(services.now()),
+    const account = input.sell_credit_wallet === 'paypal' ? 'PayPal' : 'Google Wallet';
+    let mail: Confirmation = { code: 'NoEmailConfirmation', email: null };
+    const outcome = await inMoneyTransaction(db, async (trx) => {
+      const paidOut = await cashOut(trx, {
+        gamerId,
+        amountMinor: amount,
+        accountKind: input.sell_credit_wallet,
+        account: input.sell_credit_email.trim(),
+        rule: feeRule(services.settings),
+        now: nowText(services.now()),
+      });
+      if (!paidOut.done) return paidOut;
+      mail = await confirmByMail(
+        { ...ctx, db: trx },
+        gamerId,
+        'Your Ludoswap cash-out',
+        `${fixed(amount)} ${paidOut.unit} left your Ludoswap wallet. After the handling fee, ` +
+          `${fixed(paidOut.creditMinor)} ${paidOut.unit} will be sent to your ${account} account ` +
+          `${input.sell_credit_email} within 3 business days.`,
+      );
+      return paidOut;
     });
     if (!outcome.done) return refuse(outcome.code);
-    const account = input.sell_credit_wallet === 'paypal' ? 'PayPal' : 'Google Wallet';
-    const mail = await confirmByMail(
-      ctx,
-      gamerId,
-      'Your Ludoswap cash-out',
-      `${fixed(amount)} ${outcome.unit} left your Ludoswap wallet. After the handling fee, ` +
-        `${fixed(outcome.creditMinor)} ${outcome.unit} will be sent to your ${account} account ` +
-        `${input.sell_credit_email} within 3 business days.`,
-    );
+    services.mail.nudge();
     return {
       error_code: mail.code,
       credit: toMajor(outcome.creditMinor),

@@ -10,6 +10,7 @@ import * as m0008 from './0008_quiz';
 import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
 import * as m0011 from './0011_signin_limits';
+import * as m0012 from './0012_outbox';
 import * as m0013 from './0013_scale_out';
 import * as m0014 from './0014_offers_swaps';
 import * as m0015 from './0015_trust_safety';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0009_classifieds': m0009,
   '0010_indexes': m0010,
   '0011_signin_limits': m0011,
+  '0012_outbox': m0012,
   '0013_scale_out': m0013,
   '0014_offers_swaps': m0014,
   '0015_trust_safety': m0015,

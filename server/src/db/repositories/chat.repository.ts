@@ -1,6 +1,6 @@
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
-import { reusableFirstRow, reusableRows } from '../reusable-query';
+import { reusableFirstRow, reusableRows, reusableWrite } from '../reusable-query';
 import type { Flag } from '../tables/gamer.table';
 import { compiledOnce } from './compiled-once';
 
@@ -209,6 +209,18 @@ export async function chatsAfter(
   return rows.reverse();
 }
 
+// Relaxed: a read mark lost to a power cut only shows a thread unread again.
+const readMark = reusableWrite(
+  (db: Executor, threadId: number, gamerId: number, chatId: number) =>
+    db
+      .updateTable('thread_member')
+      .set({ read_chat_id: chatId })
+      .where('thread_id', '=', threadId)
+      .where('gamer_id', '=', gamerId)
+      .where('read_chat_id', '<', chatId),
+  'relaxed',
+);
+
 /** Moves the gamer's read mark up to `chatId` (never down). */
 export async function markRead(
   db: Executor,
@@ -216,13 +228,7 @@ export async function markRead(
   gamerId: number,
   chatId: number,
 ): Promise<void> {
-  await db
-    .updateTable('thread_member')
-    .set({ read_chat_id: chatId })
-    .where('thread_id', '=', threadId)
-    .where('gamer_id', '=', gamerId)
-    .where('read_chat_id', '<', chatId)
-    .execute();
+  await readMark(db, threadId, gamerId, chatId);
 }
 
 /**

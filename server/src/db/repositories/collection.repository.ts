@@ -1,4 +1,5 @@
 import type { Executor } from '../database';
+import { reusableWrite } from '../reusable-query';
 import type { CollectionRow, Holding, NewCollectionRow } from '../tables/collection.table';
 import type { CollectionUpdate } from '../tables/collection.table';
 
@@ -96,12 +97,18 @@ export async function deleteItem(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('collection').where('id', '=', id).execute();
 }
 
+// Relaxed: a view lost to a power cut is not worth a wait for the disk.
+const viewCount = reusableWrite(
+  (db: Executor, id: number) =>
+    db
+      .updateTable('collection')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', id),
+  'relaxed',
+);
+
 export async function countView(db: Executor, id: number): Promise<void> {
-  await db
-    .updateTable('collection')
-    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+  await viewCount(db, id);
 }
 
 export async function hasWishes(db: Executor, gamerId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { Executor } from '../database';
-import { reusableRows } from '../reusable-query';
+import { reusableFirstRow, reusableWrite } from '../reusable-query';
 import type { DeviceKind, DeviceRow } from '../tables/device.table';
 
 export interface DeviceRegistration {
@@ -9,7 +9,7 @@ export interface DeviceRegistration {
   pushKey: string;
 }
 
-export type DeviceFound = Pick<DeviceRow, 'id' | 'device' | 'push_id'>;
+export type DeviceFound = Pick<DeviceRow, 'id' | 'gamer_id' | 'device' | 'push_id'>;
 
 /** Stores the device for the gamer; a device known under another gamer moves to this one. */
 export async function saveDevice(
@@ -17,33 +17,56 @@ export async function saveDevice(
   registration: DeviceRegistration,
   now: string,
 ): Promise<void> {
-  await db
-    .insertInto('device')
-    .values({
-      gamer_id: registration.gamerId,
-      device: registration.device,
-      push_id: registration.pushId,
-      push_key: registration.pushKey,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['device', 'push_key']).doUpdateSet({
-        gamer_id: registration.gamerId,
-        push_id: registration.pushId,
+  const { gamerId, device, pushId, pushKey } = registration;
+  await deviceUpsert(db, gamerId, device, pushId, pushKey, now);
+}
+
+// Relaxed: the app registers its device again at every start.
+const deviceUpsert = reusableWrite(
+  (
+    db: Executor,
+    gamerId: number,
+    device: DeviceKind,
+    pushId: string,
+    pushKey: string,
+    now: string,
+  ) =>
+    db
+      .insertInto('device')
+      .values({
+        gamer_id: gamerId,
+        device,
+        push_id: pushId,
+        push_key: pushKey,
+        created_at: now,
         updated_at: now,
-      }),
-    )
-    .execute();
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['device', 'push_key']).doUpdateSet((eb) => ({
+          gamer_id: eb.ref('excluded.gamer_id'),
+          push_id: eb.ref('excluded.push_id'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      ),
+  'relaxed',
+);
+
+// Runs for every chat message and notification: most gamers have no device to push to.
+const anyDevice = reusableFirstRow((db: Executor, gamerId: number) =>
+  db.selectFrom('device').select('id').where('gamer_id', '=', gamerId),
+);
+
+export async function hasDevices(db: Executor, gamerId: number): Promise<boolean> {
+  return (await anyDevice(db, gamerId)) !== undefined;
 }
 
 // Runs for every push.
-const devicesOfGamer = reusableRows((db: Executor, gamerId: number) =>
-  db.selectFrom('device').select(['id', 'device', 'push_id']).where('gamer_id', '=', gamerId),
+const deviceById = reusableFirstRow((db: Executor, id: number) =>
+  db.selectFrom('device').select(['id', 'gamer_id', 'device', 'push_id']).where('id', '=', id),
 );
 
-export function findDevicesOfGamer(db: Executor, gamerId: number): Promise<DeviceFound[]> {
-  return devicesOfGamer(db, gamerId);
+export function findDeviceById(db: Executor, id: number): Promise<DeviceFound | undefined> {
+  return deviceById(db, id);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Executor } from '../database';
-import { reusableFirstRow } from '../reusable-query';
+import { reusableFirstRow, reusableWrite } from '../reusable-query';
 import type { Flag } from '../tables/gamer.table';
 
 export interface NotificationPreferences {
@@ -60,24 +60,46 @@ export async function findNotificationPreferences(
 }
 
 /** Returns false when there is no such gamer. */
+// Preferences are relaxed: a power cut may lose the last moments of them, and the gamer sets them again.
+const preferencesUpdate = reusableWrite(
+  (
+    db: Executor,
+    gamerId: number,
+    deal: Flag,
+    match: Flag,
+    watch: Flag,
+    reminder: Flag,
+    now: string,
+  ) =>
+    db
+      .updateTable('gamer')
+      .set({
+        deal_enable: deal,
+        match_enable: match,
+        watch_enable: watch,
+        reminder_enable: reminder,
+        updated_at: now,
+      })
+      .where('id', '=', gamerId),
+  'relaxed',
+);
+
 export async function updateNotificationPreferences(
   db: Executor,
   gamerId: number,
   preferences: NotificationPreferences,
   now: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('gamer')
-    .set({
-      deal_enable: flag(preferences.deal_enable),
-      match_enable: flag(preferences.match_enable),
-      watch_enable: flag(preferences.watch_enable),
-      reminder_enable: flag(preferences.reminder_enable),
-      updated_at: now,
-    })
-    .where('id', '=', gamerId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const result = await preferencesUpdate(
+    db,
+    gamerId,
+    flag(preferences.deal_enable),
+    flag(preferences.match_enable),
+    flag(preferences.watch_enable),
+    flag(preferences.reminder_enable),
+    now,
+  );
+  return (result.numAffectedRows ?? 0n) > 0n;
 }
 
 /** What a sign-in needs to know about a gamer. */
@@ -190,8 +212,8 @@ export interface PositionUpdate {
 }
 
 // Runs on every position report, and the app sends each one the device makes: compiled once, like
-// the hottest reads. RETURNING makes it answer a row.
-const positionUpdate = reusableFirstRow(
+// the hottest reads, and relaxed (the next report replaces it anyway).
+const positionUpdate = reusableWrite(
   (
     db: Executor,
     gamerId: number,
@@ -213,19 +235,20 @@ const positionUpdate = reusableFirstRow(
       }))
       .where('id', '=', gamerId)
       .returning(['country', 'currency_unit']),
+  'relaxed',
 );
 
 /**
  * Stores the position; the country changes only on land and the currency only while the gamer has
  * none. Answers what the gamer has now, undefined when there is no such gamer.
  */
-export function updateGamerPosition(
+export async function updateGamerPosition(
   db: Executor,
   gamerId: number,
   position: PositionUpdate,
   now: string,
 ): Promise<{ country: string | null; currency_unit: string | null } | undefined> {
-  return positionUpdate(
+  const { rows } = await positionUpdate(
     db,
     gamerId,
     position.lat,
@@ -234,4 +257,5 @@ export function updateGamerPosition(
     position.country,
     position.currencyUnit,
   );
+  return rows[0];
 }

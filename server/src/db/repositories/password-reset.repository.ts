@@ -1,5 +1,6 @@
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
+import { compiledOnce } from './compiled-once';
 
 export interface NewPasswordReset {
   gamerId: number;
@@ -8,23 +9,36 @@ export interface NewPasswordReset {
   expiresAt: string;
 }
 
+// The statements of a reset request are compiled once: building them cost more than running them.
+const resetInsert = compiledOnce(
+  (db, gamerId: number, tokenHash: string, createdAt: string, expiresAt: string) =>
+    db
+      .insertInto('password_reset')
+      .values({
+        gamer_id: gamerId,
+        token_hash: tokenHash,
+        created_at: createdAt,
+        expires_at: expiresAt,
+      })
+      .returning('id'),
+);
+
 export async function insertPasswordReset(db: Executor, reset: NewPasswordReset): Promise<number> {
-  const row = await db
-    .insertInto('password_reset')
-    .values({
-      gamer_id: reset.gamerId,
-      token_hash: reset.tokenHash,
-      created_at: reset.createdAt,
-      expires_at: reset.expiresAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { rows } = await resetInsert(
+    db,
+    reset.gamerId,
+    reset.tokenHash,
+    reset.createdAt,
+    reset.expiresAt,
+  );
+  const row = rows[0];
+  if (row === undefined) throw new Error('password reset not inserted');
   return row.id;
 }
 
-export async function deletePasswordReset(db: Executor, id: number): Promise<void> {
-  await db.deleteFrom('password_reset').where('id', '=', id).execute();
-}
+const expiredResetsDelete = compiledOnce((db, gamerId: number, now: string) =>
+  db.deleteFrom('password_reset').where('gamer_id', '=', gamerId).where('expires_at', '<=', now),
+);
 
 /** Drops the gamer's links that can no longer be used (expired before `now`). */
 export async function deleteExpiredPasswordResets(
@@ -32,11 +46,7 @@ export async function deleteExpiredPasswordResets(
   gamerId: number,
   now: string,
 ): Promise<void> {
-  await db
-    .deleteFrom('password_reset')
-    .where('gamer_id', '=', gamerId)
-    .where('expires_at', '<=', now)
-    .execute();
+  await expiredResetsDelete(db, gamerId, now);
 }
 
 /** The link of this token hash when it is unused and not expired at `now`. */
@@ -87,9 +97,17 @@ export async function endPasswordResetsOfGamer(
     .execute();
 }
 
+const resetsSince = compiledOnce((db, gamerId: number, since: string) =>
+  db
+    .selectFrom('password_reset')
+    .select((eb) => eb.fn.countAll<number | string>().as('sent'))
+    .where('gamer_id', '=', gamerId)
+    .where('created_at', '>', since),
+);
+
 /**
- * How many links the gamer was sent since `since` (links of mails that failed are deleted). On
- * PostgreSQL it locks the gamer's row first, so requests counting at once are counted in turn.
+ * How many links the gamer was sent since `since`. On PostgreSQL it locks the gamer's row first,
+ * so requests counting at once are counted in turn.
  */
 export async function countPasswordResetsSince(
   db: Executor,
@@ -99,11 +117,6 @@ export async function countPasswordResetsSince(
   if (db.isTransaction && dialectOf<Database>(db) === 'postgres') {
     await db.selectFrom('gamer').select('id').where('id', '=', gamerId).forUpdate().execute();
   }
-  const row = await db
-    .selectFrom('password_reset')
-    .select((eb) => eb.fn.countAll<number | string>().as('sent'))
-    .where('gamer_id', '=', gamerId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.sent);
+  const { rows } = await resetsSince(db, gamerId, since);
+  return Number(rows[0]?.sent ?? 0);
 }

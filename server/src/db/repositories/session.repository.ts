@@ -1,5 +1,5 @@
 import type { Executor } from '../database';
-import { reusableFirstRow } from '../reusable-query';
+import { reusableFirstRow, reusableWrite } from '../reusable-query';
 import type { SessionRow } from '../tables/session.table';
 
 export type SessionFound = Pick<SessionRow, 'id' | 'gamer_id' | 'last_seen_at'>;
@@ -33,12 +33,19 @@ export function findSessionByKeyHash(
   return sessionByKeyHash(db, keyHash);
 }
 
+// Relaxed: a last use lost to a power cut is only a few minutes of a session's age.
+const lastSeenUpdate = reusableWrite(
+  (db: Executor, sessionId: number, now: string) =>
+    db.updateTable('session').set({ last_seen_at: now }).where('id', '=', sessionId),
+  'relaxed',
+);
+
 export async function updateSessionLastSeen(
   db: Executor,
   sessionId: number,
   now: string,
 ): Promise<void> {
-  await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', sessionId).execute();
+  await lastSeenUpdate(db, sessionId, now);
 }
 
 /** Deletes the gamer's sessions, keeping the one with `keepSessionId` when given. */

@@ -1,4 +1,5 @@
-import type { Mailer, MailMessage } from '../mail/mailer';
+import type { MailQueue } from '../../domain/mail-queue';
+import type { MailMessage } from '../mail/mailer';
 import type { AdOwner, ClassifiedAd, ClassifiedsPoster, ClassifiedsSite } from './poster';
 
 /** How an ad goes online on each site, step by step, for a gamer posting it by hand. */
@@ -57,9 +58,9 @@ export function adMail(ad: ClassifiedAd, owner: AdOwner): MailMessage {
   };
 }
 
-/** Hands the ad to the gamer by mail; resolves once the mail went out. */
-export function createMailingPoster(mailer: Mailer): ClassifiedsPoster {
+/** Hands the ad to the gamer by mail: queued with the posting, sent by the mail queue. */
+export function createMailingPoster(mail: MailQueue): ClassifiedsPoster {
   return {
-    post: (ad, owner) => mailer.send(adMail(ad, owner)),
+    post: (db, ad, owner, now) => mail.queue(db, adMail(ad, owner), now),
   };
 }

@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/database';
 /*
  * The port to the classifieds sites. An ad handed to a poster is the gamer's to publish: the
  * site (or the local poster's mail) then tells the gamer how the ad goes public.
@@ -30,6 +31,9 @@ export interface AdOwner {
 }
 
 export interface ClassifiedsPoster {
-  /** Resolves once the ad was handed over; rejects when it was not. */
-  post(ad: ClassifiedAd, owner: AdOwner): Promise<void>;
+  /**
+   * Hands the ad over within the transaction of `db` (the one that takes the item's posting
+   * window); rejects when it could not, and the transaction then keeps nothing.
+   */
+  post(db: Executor, ad: ClassifiedAd, owner: AdOwner, now: Date): Promise<void>;
 }

@@ -1,0 +1,93 @@
+import type { Db, Executor } from '../db/database';
+import { insertMail, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
+import { nowText } from '../db/database';
+import type { Mailer, MailMessage, MailRoute } from '../integrations/mail/mailer';
+import { OutboxSender, type OutboxLog, type SenderOptions } from './outbox';
+
+/**
+ * Mail leaves through a queue table: written in the transaction of what causes it, delivered by a
+ * background sender through the mailer, with retries. Queued mail survives a restart.
+ */
+export interface MailQueue {
+  /** Where the sender delivers: "smtp" leaves this machine, "outbox" is a folder here. */
+  readonly route: MailRoute;
+  readonly destination: string;
+  /** Queues the mail in the caller's transaction; `nudge` once that is committed. */
+  queue(db: Executor, message: MailMessage, now: Date): Promise<void>;
+  /** Tells the sender that queued mail is committed. */
+  nudge(): void;
+  /** Resolves once nothing is due (tests wait for delivery with it). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The first word of an SMTP command ("RCPT", "DATA"): never its argument, an address. */
+const commandName = (command: string): string => /^[A-Za-z]+/.exec(command)?.[0] ?? 'command';
+
+/**
+ * Why a mail did not go out, without secrets: the error code, the SMTP reply code and the command
+ * it answered. Never the message, which may quote the address, the text or the server's URL.
+ */
+export function mailFailure(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return 'unknown failure';
+  const { code, responseCode, command } = error as Record<string, unknown>;
+  const parts = [typeof code === 'string' ? code : 'no code'];
+  if (typeof responseCode === 'number') parts.push(`SMTP ${responseCode}`);
+  if (typeof command === 'string') parts.push(`at ${commandName(command)}`);
+  return parts.join(', ');
+}
+
+export function startMailQueue(
+  db: Db,
+  mailer: Mailer,
+  log: OutboxLog,
+  now: () => Date,
+  options: SenderOptions = {},
+): MailQueue {
+  const sender = new OutboxSender(
+    db,
+    {
+      table: 'mail_outbox',
+      label: 'Mail',
+      deliver: (row) => mailer.send({ to: row.to_address, subject: row.subject, text: row.body }),
+      reason: mailFailure,
+    },
+    log,
+    now,
+    options,
+  );
+  // Mail queued before a restart goes out now.
+  sender.nudge();
+  return {
+    route: mailer.route,
+    destination: mailer.destination,
+    queue: (executor, message, at) =>
+      insertMail(
+        executor,
+        { to: message.to, subject: message.subject, body: message.text },
+        nowText(at),
+      ),
+    nudge: () => sender.nudge(),
+    idle: () => sender.idle(),
+    close: () => sender.close(),
+  };
+}
+
+function entryLine(entry: MailQueueEntry): string {
+  const when = entry.status === 'pending' ? `next attempt ${entry.next_attempt_at}` : 'given up';
+  const why = entry.last_error === null ? '' : `; last error: ${entry.last_error}`;
+  return `${entry.id}\t${entry.status}\t${entry.to_address}\t${entry.subject}\t(queued ${entry.created_at}, ${entry.attempts} attempts, ${when}${why})`;
+}
+
+/** The operator's view of the queue: pending mail and failed mail, oldest first, without texts. */
+export async function mailQueueReport(db: Executor): Promise<string> {
+  const entries = await unsentMail(db);
+  const pending = entries.filter((entry) => entry.status === 'pending');
+  const failed = entries.filter((entry) => entry.status === 'failed');
+  return [
+    `Pending: ${pending.length}`,
+    ...pending.map(entryLine),
+    `Failed: ${failed.length}`,
+    ...failed.map(entryLine),
+  ].join('\n');
+}

@@ -1,0 +1,172 @@
+import { nowText, type Db } from '../db/database';
+import {
+  claimDue,
+  deleteOutboxRow,
+  markFailed,
+  scheduleRetry,
+  type OutboxRows,
+  type OutboxTable,
+} from '../db/repositories/outbox.repository';
+
+/** Waits between attempts: the first, doubling up to the longest; a failure after that is final. */
+export interface RetrySchedule {
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+const minute = 60_000;
+
+/** 1 minute, doubling, up to 6 hours; then the row is marked failed. */
+export const standardRetries: RetrySchedule = { firstDelayMs: minute, maxDelayMs: 360 * minute };
+
+/** The wait after `attempts` failed attempts; null when no attempt is left. */
+export function retryDelay(schedule: RetrySchedule, attempts: number): number | null {
+  const previous = attempts >= 2 ? schedule.firstDelayMs * 2 ** (attempts - 2) : 0;
+  if (previous >= schedule.maxDelayMs) return null;
+  return Math.min(schedule.firstDelayMs * 2 ** (attempts - 1), schedule.maxDelayMs);
+}
+
+export interface OutboxLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface SenderOptions {
+  retries?: RetrySchedule;
+  /** How often the queue is looked at without a nudge (retries, rows of other servers). */
+  pollMs?: number;
+  /** Rows claimed and sent at once. */
+  batch?: number;
+  /** How long a claimed row stays with its sender before another may take it. */
+  leaseMs?: number;
+}
+
+/** What the sender of a queue does with one row; a throw is a failed attempt. */
+export interface Delivery<T extends OutboxTable> {
+  table: T;
+  /** How a row is named in the log, e.g. "Mail 12". */
+  label: string;
+  deliver(row: OutboxRows[T]): Promise<void>;
+  /** Why an attempt failed, in words that hold no secret (no address, text or password). */
+  reason(error: unknown): string;
+}
+
+/**
+ * Sends the rows of one queue table in the background: on a nudge (work was queued here), every
+ * `pollMs` (retries, work queued by other servers) and until nothing is due. Rows are claimed
+ * before they are sent, so several senders, on one server or many, never send a row twice while
+ * its sender lives.
+ */
+export class OutboxSender<T extends OutboxTable> {
+  private running = false;
+  private again = false;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private current: Promise<void> = Promise.resolve();
+  private idleWaiters: (() => void)[] = [];
+  private readonly retries: RetrySchedule;
+  private readonly pollMs: number;
+  private readonly batch: number;
+  private readonly leaseMs: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly delivery: Delivery<T>,
+    private readonly log: OutboxLog,
+    private readonly now: () => Date,
+    options: SenderOptions = {},
+  ) {
+    this.retries = options.retries ?? standardRetries;
+    this.pollMs = options.pollMs ?? 2000;
+    this.batch = options.batch ?? 16;
+    this.leaseMs = options.leaseMs ?? 10 * minute;
+  }
+
+  /** Looks at the queue now (something was queued and committed). */
+  nudge(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.pass();
+  }
+
+  /** Resolves once a look at the queue found nothing due (rows waiting for a retry are not). */
+  idle(): Promise<void> {
+    if (this.closed) return this.current;
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.nudge();
+    });
+  }
+
+  /** Takes no more work and waits for the rows on their way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    await this.current;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private pass(): void {
+    this.running = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = this.drain()
+      .catch((error: unknown) => {
+        const why = error instanceof Error ? error.message : String(error);
+        this.log.warn(`${this.delivery.table}: could not read the queue: ${why}`);
+      })
+      .finally(() => {
+        this.running = false;
+        if (this.again && !this.closed) {
+          this.again = false;
+          this.pass();
+          return;
+        }
+        for (const resolve of this.idleWaiters.splice(0)) resolve();
+        if (!this.closed) {
+          this.timer = setTimeout(() => this.nudge(), this.pollMs);
+          this.timer.unref();
+        }
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.closed) {
+      const now = this.now();
+      const rows = await claimDue(
+        this.db,
+        this.delivery.table,
+        nowText(now),
+        nowText(new Date(now.getTime() + this.leaseMs)),
+        this.batch,
+      );
+      if (rows.length === 0) return;
+      await Promise.all(rows.map((row) => this.attempt(row)));
+    }
+  }
+
+  private async attempt(row: OutboxRows[T]): Promise<void> {
+    const { table, label } = this.delivery;
+    try {
+      await this.delivery.deliver(row);
+    } catch (error) {
+      const reason = this.delivery.reason(error);
+      const delay = retryDelay(this.retries, row.attempts);
+      if (delay === null) {
+        await markFailed(this.db, table, row.id, reason);
+        this.log.warn(`${label} ${row.id} failed after ${row.attempts} attempts: ${reason}`);
+        return;
+      }
+      const next = new Date(this.now().getTime() + delay);
+      await scheduleRetry(this.db, table, row.id, nowText(next), reason);
+      this.log.warn(
+        `${label} ${row.id} not sent (attempt ${row.attempts}, next at ${nowText(next)}): ${reason}`,
+      );
+      return;
+    }
+    await deleteOutboxRow(this.db, table, row.id);
+  }
+}

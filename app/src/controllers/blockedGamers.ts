@@ -94,6 +94,6 @@ export class BlockedGamersCtrl implements ScreenController {
       state.placeholder_message = this.ports.util.get_error_message('NoBlockedGamers');
     }
     // Near Me and the other kept lists show the gamer's listings again once rebuilt.
-    context.navigator.dropKeptScreens(context.screen);
+    context.navigator.dropKeptScreens(context.screen, { forget: true });
   }
 }

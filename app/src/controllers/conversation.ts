@@ -277,7 +277,7 @@ export class ChatCtrl implements ScreenController {
     if (partner === '') return;
     const name = this.state.partner_name === '' ? 'this gamer' : this.state.partner_name;
     if (!(await blockGamer(context, this.ports, { id: partner, name }))) return;
-    context.navigator.dropKeptScreens();
+    context.navigator.dropKeptScreens(undefined, { forget: true });
     context.navigator.go('tab.chats');
   }
 

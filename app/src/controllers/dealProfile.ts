@@ -790,7 +790,7 @@ export class DealProfileCtrl implements ScreenController {
     if (!(await blockGamer(context, this.ports, { id: partner.gamer_id, name: partner.name }))) {
       return;
     }
-    context.navigator.dropKeptScreens(context.screen);
+    context.navigator.dropKeptScreens(context.screen, { forget: true });
     await this.init();
   }
 

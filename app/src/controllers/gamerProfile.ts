@@ -410,7 +410,7 @@ export class GamerProfileCtrl implements ScreenController {
       return;
     }
     // Near Me and the Trade tab are kept: they are built afresh with or without this gamer.
-    context.navigator.dropKeptScreens(context.screen);
+    context.navigator.dropKeptScreens(context.screen, { forget: true });
   }
 
   report_gamer(): void {

@@ -159,9 +159,13 @@ export interface Navigator {
   ): boolean;
   /**
    * Drops every kept screen except those given, so they are built afresh when next shown. A
-   * visible screen that is dropped stays on view until it is left.
+   * visible screen that is dropped stays on view until it is left. `forget` also drops what the
+   * screens left for their successors, when what they showed no longer holds (a gamer blocked).
    */
-  dropKeptScreens(except?: ScreenInstance | readonly ScreenInstance[]): void;
+  dropKeptScreens(
+    except?: ScreenInstance | readonly ScreenInstance[],
+    options?: { forget?: boolean },
+  ): void;
   /** Forgets every stack: no back step leads to an earlier screen. */
   clearHistory(): void;
   /** The route on view, or null before the first navigation. */
@@ -601,7 +605,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
   }
 
-  function dropKeptScreens(except: ScreenInstance | readonly ScreenInstance[] = []): void {
+  function dropKeptScreens(
+    except: ScreenInstance | readonly ScreenInstance[] = [],
+    options: { forget?: boolean } = {},
+  ): void {
+    if (options.forget === true) memories.clear();
     const spared = new Set<ScreenInstance>(
       Array.isArray(except) ? except : [except as ScreenInstance],
     );

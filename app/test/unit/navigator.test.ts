@@ -303,6 +303,13 @@ describe('dropping kept screens and clearing the history', () => {
     remembering.dropKeptScreens();
     remembering.go('tab.nearme', {}, { root: true });
     expect((bases.at(-1) as ScreenBase).memory.read()).toBeUndefined();
+
+    // Dropped with what they showed no longer true, the screens leave nothing behind.
+    (bases.at(-1) as ScreenBase).memory.write('All Games');
+    remembering.go('tab.nearme_game_profile', { game_id: 1, tab_name: 'nearme' });
+    remembering.dropKeptScreens(remembering.state.visible as ScreenInstance, { forget: true });
+    remembering.back();
+    expect((bases.at(-1) as ScreenBase).memory.read()).toBeUndefined();
   });
 
   it('builds every dropped kept screen afresh when next shown', () => {

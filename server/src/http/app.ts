@@ -23,6 +23,7 @@ import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
 import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
+import { startOfferExpiry } from './offer-expiry';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
 declare module 'fastify' {
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifications,
     pictures: options.pictures ?? createPictureStore(settings, db),
   };
+  startOfferExpiry(app, db, services);
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
   }

@@ -44,14 +44,32 @@ function addressOf(push) {
 const inScope = (path) => new URL(path, scope).href;
 const precached = new Set(PRECACHE.map(inScope));
 
+// A few files at a time: the browser gives a server only a few connections, and the open app's
+// own requests (the live stream above all) must not queue behind the whole build.
+const PRECACHE_AT_ONCE = 2;
+
+function precache(cache) {
+  const queue = PRECACHE.slice();
+  const next = () => {
+    const path = queue.shift();
+    if (path === undefined) return Promise.resolve();
+    // Past the browser's cache: an older copy of a file that keeps its name would do harm.
+    const request = new Request(inScope(path), { cache: 'no-cache' });
+    return fetch(request)
+      .then((response) => {
+        if (!response.ok) throw new Error(path + ' answered ' + response.status);
+        return cache.put(request, response);
+      })
+      .then(next);
+  };
+  return Promise.all(Array.from({ length: PRECACHE_AT_ONCE }, next));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) =>
-        // Past the browser's cache: an older copy of a file that keeps its name would do harm.
-        cache.addAll(PRECACHE.map((path) => new Request(inScope(path), { cache: 'no-cache' }))),
-      )
+      .then(precache)
       .then(() => {
         // The first worker takes over at once. A newer one waits until the gamer reloads (the
         // page offers it), so an open app keeps the files it started with.

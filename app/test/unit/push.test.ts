@@ -933,14 +933,8 @@ function serviceWorker(
     let cache = store.get(name);
     if (!cache) store.set(name, (cache = new Map<string, unknown>()));
     return {
-      addAll: async (requests: { url: string; cache?: string }[]) => {
-        for (const request of requests) {
-          fetched.push(request);
-          cache.set(request.url, await network(request.url));
-        }
-      },
-      put: (url: string, response: unknown) => {
-        cache.set(url, response);
+      put: (request: { url: string } | string, response: unknown) => {
+        cache.set(typeof request === 'string' ? request : request.url, response);
         return Promise.resolve();
       },
     };
@@ -991,8 +985,10 @@ function serviceWorker(
       .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(options.precache)};`)
       .replace("const VERSION = 'development';", "const VERSION = 'v2';");
   }
-  const fetch = (request: { url: string } | string) =>
-    network(typeof request === 'string' ? request : request.url);
+  const fetch = (request: { url: string; cache?: string } | string) => {
+    if (typeof request !== 'string') fetched.push({ url: request.url, cache: request.cache });
+    return network(typeof request === 'string' ? request : request.url);
+  };
   runInNewContext(source, { self, URL, caches, fetch, Request, Response });
 
   async function dispatch(name: string, event: Record<string, unknown>): Promise<unknown> {
@@ -1043,12 +1039,24 @@ describe('the service worker', () => {
   it('keeps every file of the build at install, past the browser cache', async () => {
     const sw = serviceWorker([], { precache: PRECACHE });
     await sw.install();
-    expect(sw.fetched).toEqual(PRECACHE.map((path) => ({ url: SCOPE + path, cache: 'no-cache' })));
-    expect([...(sw.store.get('ludoswap-app-v2')?.keys() ?? [])]).toEqual(
-      PRECACHE.map((path) => SCOPE + path),
+    expect(sw.fetched).toEqual(
+      expect.arrayContaining(PRECACHE.map((path) => ({ url: SCOPE + path, cache: 'no-cache' }))),
+    );
+    expect(sw.fetched).toHaveLength(PRECACHE.length);
+    expect([...(sw.store.get('ludoswap-app-v2')?.keys() ?? [])].sort()).toEqual(
+      PRECACHE.map((path) => SCOPE + path).sort(),
     );
     // The first worker takes over at once.
     expect(sw.skippedWaiting()).toBe(1);
+  });
+
+  it('does not install with a file of the build missing', async () => {
+    const sw = serviceWorker([], {
+      precache: PRECACHE,
+      network: (url) => (url.endsWith('.js') ? { ok: false, status: 404 } : { ok: true }),
+    });
+    await expect(sw.install()).rejects.toThrow('assets/index-4f2a.js answered 404');
+    expect(sw.skippedWaiting()).toBe(0);
   });
 
   it('waits behind the worker of an open app until the page asks for the update', async () => {

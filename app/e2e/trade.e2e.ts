@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd, type AppPage } from './support/browser';
 import {
   apiOf,
@@ -66,6 +67,7 @@ async function listGame(seller: TestGamer, price: number, unit: string): Promise
 async function closeAlert(page: Page, buttonName = 'OK'): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   const title = (await alert.locator('.alert-title').textContent()) ?? '';
   await alert.getByRole('button', { name: buttonName, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
@@ -141,6 +143,7 @@ async function confirmAction(page: Page, action: string, question: string): Prom
   await button(page, action).click();
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   expect(await alert.locator('.alert-title').textContent()).toBe(question);
   await alert.getByRole('button', { name: 'OK', exact: true }).click();
 }
@@ -149,7 +152,7 @@ async function rateAndClose(page: Page, title: string, comment: string): Promise
   await openDeal(page, title);
   await button(page, 'Provide Rating').click();
   const popup = page.getByRole('dialog', { name: /^Rate / });
-  await popup.getByRole('radio', { name: '5 stars' }).click();
+  await popup.getByRole('radio', { name: '5 of 5 stars' }).click();
   await popup.getByLabel('Review Comments(optional)').fill(comment);
   await popup.getByRole('button', { name: 'Confirm' }).click();
   await popup.waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import './ui/theme.css';
 
-import { createApp, watch } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import { controllerFactories } from './controllers';
 import { preloadController, readyController } from './controllers/lazy';
 import {
@@ -21,6 +21,8 @@ import { events } from './core/events';
 import { resolveLaunchAddress } from './core/routes';
 import type { Navigator } from './core/navigator';
 import { $localstorage } from './core/store';
+import { watchAppUpdates } from './platform/appUpdate';
+import { webConnectivity } from './platform/connectivity';
 import { webAddressBar } from './platform/history';
 import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
@@ -32,6 +34,8 @@ import { createUiHost } from './ui/ionicUi';
 import { layoutLoaded } from './ui/layouts';
 import Shell from './ui/Shell.vue';
 import { TRANSPORT_FAILURE_TEXT } from './ui/transportFailures';
+
+const APP_UPDATE_TEXT = 'A new version of Ludoswap is ready.';
 
 /** Until the settings arrive the app cannot reach its server: say so and offer to try again. */
 function showStartFailure(retry: () => void): void {
@@ -169,6 +173,7 @@ async function main(): Promise<void> {
     afterFirstScreen,
   );
 
+  const status = reactive({ offline: false, reminded: 0 });
   const ports: AppPorts = {
     settings: outcome.settings,
     // The launch screen's first request may already have been answered (index.html sent it).
@@ -200,7 +205,14 @@ async function main(): Promise<void> {
     shell: {
       toast: (text) => host.toast(text, { durationMs: 3000 }),
       endWaiting: () => host.endWaiting(ludoswap.navigator.state.visible),
+      showOffline: (offline) => {
+        status.offline = offline;
+      },
+      remindOffline: () => {
+        status.reminded += 1;
+      },
     },
+    connectivity: webConnectivity(window),
     // Ionic's chunk comes after the first screen, unless that screen needs it sooner.
     applyScreenSettings: () => void firstScreenShown.then(ionicReady).catch(() => undefined),
     events,
@@ -214,7 +226,7 @@ async function main(): Promise<void> {
   // slow phone: the start handlers that open it run first.
   await ports.lifecycle.ready();
 
-  createApp(Shell, { navigator, host }).mount('#app');
+  createApp(Shell, { navigator, host, status }).mount('#app');
   firstScreen(navigator);
 
   watch(
@@ -228,6 +240,18 @@ async function main(): Promise<void> {
   address.onChange((typed) => navigator.openAddress(typed));
   // Not before the first screen: it would wait for them.
   void firstScreenShown.then(prefetchOverlays);
+  void firstScreenShown.then(() => {
+    const updates = watchAppUpdates(
+      'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined,
+      (apply) =>
+        void host.toast(APP_UPDATE_TEXT, {
+          durationMs: 0,
+          action: { text: 'Reload', run: apply },
+        }),
+      () => window.location.reload(),
+    );
+    ports.lifecycle.onResume(() => updates.check());
+  });
 
   if (import.meta.env.MODE === 'e2e') exposeForEndToEndTests(ludoswap);
 }

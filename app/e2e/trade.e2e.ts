@@ -124,6 +124,8 @@ async function openListingFromNearMe(page: Page, listing: Listing, price: string
 async function offer(page: Page, choice: 'Meet and Trade' | 'Pay Online'): Promise<void> {
   await button(page, 'Take it').click();
   const popup = page.getByRole('dialog', { name: 'Select Type of Transaction' });
+  await popup.waitFor();
+  await checkAccessibility(page);
   await popup.getByRole('button', { name: choice, exact: true }).click();
 }
 
@@ -155,6 +157,8 @@ async function rateAndClose(page: Page, title: string, comment: string): Promise
   await openDeal(page, title);
   await button(page, 'Provide Rating').click();
   const popup = page.getByRole('dialog', { name: /^Rate / });
+  await popup.waitFor();
+  await checkAccessibility(page);
   await popup.getByRole('radio', { name: '5 of 5 stars' }).click();
   await popup.getByLabel('Review Comments(optional)').fill(comment);
   await popup.getByRole('button', { name: 'Confirm' }).click();

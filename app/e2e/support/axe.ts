@@ -1,4 +1,4 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -7,7 +7,10 @@ import { expect } from 'vitest';
 // and AA rules with its best practices. A critical or serious problem fails the journey once it
 // has run to its end, so that one run names the problems of every screen it saw.
 
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 const RULE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 export interface AxeViolation {
@@ -18,7 +21,9 @@ export interface AxeViolation {
 
 /** What axe finds on the page as it stands, once the screens have stopped sliding. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  // Run through the debugging protocol, which the page's security policy does not govern (it
+  // refuses inline scripts).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (tags) => {
     // Spinners turn for ever; every other animation (a slide, a pop-up coming in) ends.
     const ending = document

@@ -49,8 +49,70 @@ describe('every screen', () => {
 
     // A small phone: the same screens once more.
     await page.setViewportSize({ width: 320, height: 568 });
-    for (const [address, route] of [['/tab/me', 'tab.me'], ...screens]) {
+    const again: [string, string][] = [['/tab/me', 'tab.me'], ...screens];
+    for (const [address, route] of again) {
       await goTo(page, address, route);
     }
   });
 });
+
+describe('text at 200%', () => {
+  it('a 390 px phone zoomed to 200% (195 CSS px) shows every text whole', async () => {
+    const gamer = await registerGamerAt(api, 'zoom', 'Cleo Zoom', TORONTO);
+    const { page } = await e2e.open({ apiKey: gamer.key, geolocation: gamer.place });
+    await page.setViewportSize({ width: 195, height: 422 });
+    await waitForRoute(page, 'tab.nearme');
+    const cut: string[] = [];
+    const screens: [string, string][] = [
+      ['/tab/nearme', 'tab.nearme'],
+      ['/tab/deals', 'tab.deals'],
+      ['/tab/search', 'tab.search'],
+      ['/tab/chats', 'tab.chats'],
+      ['/tab/me', 'tab.me'],
+      ['/tab/me_wallet', 'tab.me_wallet'],
+      ['/tab/me_setttings', 'tab.me_setttings'],
+    ];
+    for (const [address, route] of screens) {
+      await goTo(page, address, route);
+      if (process.env.LUDO_E2E_SHOTS) {
+        await page.screenshot({ path: `${process.env.LUDO_E2E_SHOTS}/zoom-${route}.png` });
+      }
+      cut.push(...(await page.evaluate(clippedTexts)).map((text) => `${route}: ${text}`));
+    }
+    expect(cut).toEqual([]);
+  });
+});
+
+/**
+ * Texts on view that run past the window's sides or are cut short by their box (outside
+ * scrollers that let them be scrolled to).
+ */
+function clippedTexts(): string[] {
+  const width = window.innerWidth;
+  const found: string[] = [];
+  const roots = document.querySelectorAll(
+    '.ls-bar, #ls-tab-bar, section.ls-page:not([aria-hidden])',
+  );
+  for (const root of roots) {
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!own || element.closest('.ls-visually-hidden')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      const cutShort =
+        style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
+      const scroller = element.parentElement?.closest<HTMLElement>('*');
+      const inScroller =
+        scroller !== null &&
+        scroller !== undefined &&
+        ['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX);
+      if ((box.right > width + 1 || box.left < -1 || cutShort) && !inScroller) {
+        found.push(element.textContent?.trim().slice(0, 40) ?? '');
+      }
+    }
+  }
+  return found;
+}

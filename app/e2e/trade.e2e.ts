@@ -344,8 +344,10 @@ describe('the typical trade by keyboard alone', () => {
   it('offer, accept, receive, rate and close with Tab, Shift+Tab, Enter and Space', async () => {
     const seller = await gamerAt('Key Seller', TORONTO);
     const buyerGamer = await gamerAt('Key Buyer', TORONTO_NORTH);
-    const listing = await listGame(seller, 30, 'CAD');
+    // A price of its own: other tests list the same games near by.
+    const listing = await listGame(seller, 27, 'CAD');
     const title = escaped(listing.title);
+    const row = new RegExp(`^(?=.*${title.source})(?=.*27\\.00\\s*CAD)`);
 
     // The buyer finds the listing on Near Me's All Games and offers cash.
     const buyer = await open(buyerGamer, '/tab/nearme', 'tab.nearme');
@@ -357,7 +359,7 @@ describe('the typical trade by keyboard alone', () => {
     await expect
       .poll(() => visibleScreen(page).getByRole('list', { name: 'All Games' }).textContent())
       .toContain(listing.title);
-    await press(page, title);
+    await press(page, row);
     await waitForRoute(page, 'tab.nearme_collection_profile');
     await expectFocusOnTitle(page);
     await button(page, 'Take it').waitFor();

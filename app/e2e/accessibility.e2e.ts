@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
-import { apiOf, button, goTo, registerGamerAt, waitForRoute } from './support/steps';
+import { focusedName, tabTo } from './support/keyboard';
+import { apiOf, goTo, registerGamerAt, waitForRoute } from './support/steps';
 
 // The screens and pop-ups no other journey shows, each checked by the accessibility pass that
 // goTo and waitForRoute make; and a few of them again on a small phone.
@@ -43,9 +44,22 @@ describe('every screen', () => {
     ];
     for (const [address, route] of screens) await goTo(page, address, route);
 
-    await button(page, 'Report this listing').click();
-    await page.locator('.ls-popup').waitFor();
+    // The pop-up holds the focus while open and gives it back when it closes.
+    await tabTo(page, 'Report this listing');
+    await page.keyboard.press('Enter');
+    const popup = page.locator('.ls-popup');
+    await popup.waitFor();
     await checkAccessibility(page);
+    for (let press = 0; press < 12; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await popup.evaluate((element) => element.contains(document.activeElement))).toBe(
+        true,
+      );
+    }
+    await tabTo(page, 'Cancel');
+    await page.keyboard.press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    expect(await focusedName(page)).toBe('Report this listing');
 
     // A small phone: the same screens once more.
     await page.setViewportSize({ width: 320, height: 568 });

@@ -421,6 +421,8 @@ describe('a swap', () => {
       `/tab/nearme_collection_profile/${listing.collectionId}/nearme`,
       'tab.nearme_collection_profile',
     );
+    await button(buyer.page, 'Offer a swap').waitFor();
+    await screenshot(buyer.page, 'collection_profile_offers');
     await button(buyer.page, 'Offer a swap').click();
     const popup = buyer.page.getByRole('dialog', { name: 'Offer a swap' });
     await popup.getByRole('checkbox', { name: new RegExp(given.title) }).check();
@@ -438,7 +440,7 @@ describe('a swap', () => {
     const row = visibleScreen(sellerApp.page).locator('.ls-deal-row', { hasText: listing.title });
     await row.waitFor();
     expect(await row.getAttribute('class')).toContain('ls-highlight');
-    expect(await row.textContent()).toContain(`For: ${given.title}`);
+    expect(await row.textContent()).toContain(`For: ${given.title} + 10.00 CAD from the buyer`);
     await row.click();
     await waitForRoute(sellerApp.page, 'tab.deals_deal_profile');
     const terms = visibleScreen(sellerApp.page).getByRole('region', {
@@ -446,6 +448,10 @@ describe('a swap', () => {
     });
     await expect.poll(() => terms.textContent()).toContain('10.00 CAD from the buyer, in credit');
     await screenshot(sellerApp.page, 'deal_profile_swap');
+    await goTo(sellerApp.page, '/tab/deals', 'tab.deals');
+    await screenshot(sellerApp.page, 'tab_deals_swap');
+    await row.click();
+    await waitForRoute(sellerApp.page, 'tab.deals_deal_profile');
     await confirmAction(sellerApp.page, 'Accept', 'Are you sure you want to accept this offer?');
     expect(await messageField(sellerApp.page)).toBe('Hi, I just accepted your offer, thank you');
 

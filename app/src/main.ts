@@ -20,10 +20,11 @@ import {
 import { events } from './core/events';
 import { resolveLaunchAddress } from './core/routes';
 import type { Navigator } from './core/navigator';
+import { syncHistory } from './core/historySync';
 import { $localstorage } from './core/store';
 import { watchAppUpdates } from './platform/appUpdate';
 import { webConnectivity } from './platform/connectivity';
-import { webAddressBar } from './platform/history';
+import { webHistory } from './platform/history';
 import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
@@ -58,6 +59,7 @@ function exposeForEndToEndTests(app: Ludoswap): void {
     canGoBack: () => app.navigator.state.canGoBack,
     back: () => app.navigator.back(),
     route: () => app.navigator.currentRouteName(),
+    address: () => app.navigator.state.visible?.address ?? null,
   };
 }
 
@@ -154,7 +156,7 @@ function fetchSettingsFresh(url: string): Promise<Response> {
 }
 
 async function main(): Promise<void> {
-  const launchScreen = preloadLaunchScreen(webAddressBar(window).read());
+  const launchScreen = preloadLaunchScreen(webHistory(window).current().address);
   const outcome = await fetchSettings(
     (url) => takeEarlySettings(url) ?? fetchSettingsFresh(url),
     document.baseURI,
@@ -167,7 +169,7 @@ async function main(): Promise<void> {
   await launchScreen;
   const config = configure(outcome.settings);
   const host = createUiHost(document);
-  const address = webAddressBar(window);
+  const history = webHistory(window);
   let firstScreen: (navigator: Navigator) => void = () => undefined;
   const firstScreenShown = new Promise<Navigator>((resolve) => (firstScreen = resolve)).then(
     afterFirstScreen,
@@ -221,7 +223,7 @@ async function main(): Promise<void> {
 
   const ludoswap = createLudoswap(config, ports);
   const { navigator } = ludoswap;
-  startApp(ludoswap, ports, address.read());
+  startApp(ludoswap, ports, history.current().address);
   // The first screen's requests leave before the shell's first drawing, which takes a while on a
   // slow phone: the start handlers that open it run first.
   await ports.lifecycle.ready();
@@ -229,15 +231,8 @@ async function main(): Promise<void> {
   createApp(Shell, { navigator, host, status }).mount('#app');
   firstScreen(navigator);
 
-  watch(
-    () => navigator.state.visible,
-    (screen) => {
-      if (screen) address.show(screen.address);
-    },
-    // The first screen opened before the shell was drawn.
-    { immediate: true },
-  );
-  address.onChange((typed) => navigator.openAddress(typed));
+  // The first screen opened before the shell was drawn: its entry is written at once.
+  syncHistory(navigator, history);
   // Not before the first screen: it would wait for them.
   void firstScreenShown.then(prefetchOverlays);
   void firstScreenShown.then(() => {

@@ -38,6 +38,8 @@ export interface AppPage {
   readonly page: Page;
   /** Every API request since the page was opened, in order. */
   readonly requests: ApiRequest[];
+  /** Settles once the server has answered the app's live event stream (its first opening). */
+  readonly liveStreamOpen: Promise<void>;
 }
 
 export interface Gamer {
@@ -180,8 +182,13 @@ export function useEndToEnd(options: ServerOptions = {}): EndToEnd {
           body: parseBody(request.postData()),
         });
       });
+      const liveStreamOpen = new Promise<void>((resolve) => {
+        page.on('response', (response) => {
+          if (response.url() === api + 'events' && response.status() === 200) resolve();
+        });
+      });
       await page.goto(server.address + (options.address ? '#' + options.address : ''));
-      return { page, requests };
+      return { page, requests, liveStreamOpen };
     },
   };
 }

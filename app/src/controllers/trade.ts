@@ -23,8 +23,10 @@ export type DealListRow = DealRecord & {
   partner_line: string;
   partner_picture: string;
   platform_line: string;
-  /** A swap: the games the buyer gives; an offer: the asking price. Empty for a plain deal. */
+  /** A swap: the games the buyer gives and its top-up; an offer: the asking price. */
   terms_line: string;
+  /** The price the row shows: the deal's, or for a swap (whose amount is the top-up) the game's. */
+  shown_price: number;
 };
 
 /** A row of the Watch List. */
@@ -231,9 +233,14 @@ export class DealListCtrl implements ScreenController {
       status_message: util.get_deal_status_message(deal.status),
       collect_format_message,
       trade_type: tradeTypeOf(deal),
+      shown_price: deal.kind === 'swap' ? deal.asking_price : deal.listing_price,
       terms_line:
         deal.kind === 'swap'
-          ? 'For: ' + deal.buyer_gives.map((item) => item.title).join(', ')
+          ? 'For: ' +
+            deal.buyer_gives.map((item) => item.title).join(', ') +
+            (deal.listing_price > 0
+              ? ` + ${deal.listing_price.toFixed(2)} ${deal.price_unit} from the ${deal.payer}`
+              : '')
           : deal.kind === 'offer'
             ? `Asking ${deal.asking_price.toFixed(2)} ${deal.price_unit}`
             : '',

@@ -83,7 +83,7 @@ describe('chat', () => {
       )
       .toContain('You have a new chat message: \nAnna: Are you there?');
 
-    await b.page.locator('#ls-tab-bar').getByRole('tab', { name: 'Chats', exact: true }).click();
+    await b.page.locator('#ls-tab-bar').getByRole('button', { name: 'Chats', exact: true }).click();
     await waitForRoute(b.page, 'tab.chats');
     const badge = visibleScreen(b.page).locator('.ls-badge');
     await expect.poll(async () => (await badge.textContent())?.trim(), { timeout: 5000 }).toBe('1');

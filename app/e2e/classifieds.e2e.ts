@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 import { apiOf, button, visibleScreen, waitForRoute } from './support/steps';
 
@@ -18,6 +19,7 @@ const api = apiOf(e2e);
 async function closeAlert(page: Page): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   const title = (await alert.locator('.alert-title').textContent()) ?? '';
   await alert.getByRole('button', { name: 'OK', exact: true }).click();
   await alert.waitFor({ state: 'detached' });

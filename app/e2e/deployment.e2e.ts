@@ -68,7 +68,7 @@ describe('the deployed app', () => {
     const gamer = await registerGamer(api, 'policy', 'Paul');
     const { page } = await e2e.open({ apiKey: gamer.key, address: '/tab/nearme' });
     for (const tab of ['Trade', 'Post Ad', 'Chats', 'Me', 'Near Me']) {
-      await page.locator('#ls-tab-bar').getByRole('tab', { name: tab, exact: true }).click();
+      await page.locator('#ls-tab-bar').getByRole('button', { name: tab, exact: true }).click();
       await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toMatch(/^tab\./);
     }
     // Any violation on the way fails the test (see support/browser.ts).
@@ -128,7 +128,7 @@ describe('the deployed app', () => {
     await reload.waitFor({ timeout: 15000 });
     expect(await toastTexts(page)).toContain('A new version of Ludoswap is ready.');
     // Until then the open app goes on with the worker (and the files) it started with.
-    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Chats', exact: true }).click();
+    await page.locator('#ls-tab-bar').getByRole('button', { name: 'Chats', exact: true }).click();
     await waitForRoute(page, 'tab.chats');
 
     const reloaded = page.waitForEvent('load');

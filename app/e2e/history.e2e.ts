@@ -64,7 +64,7 @@ type Step = [what: string, act: (page: Page) => Promise<unknown>, route: string,
 const tap = (name: string) => (page: Page) =>
   page.getByRole('button', { name, exact: true }).first().click();
 const tapTab = (name: string) => (page: Page) =>
-  page.getByRole('tab', { name, exact: true }).click();
+  page.locator('#ls-tab-bar').getByRole('button', { name, exact: true }).click();
 const tapRow = (page: Page) => allGames(page).first().click();
 const barBack = tap('Back');
 const browserBack = (page: Page) => page.goBack();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 
 // Near Me in a real browser against the real server: a seller near Toronto lists a game from its
@@ -114,6 +115,7 @@ describe('Near Me', () => {
     await popup.getByRole('button', { name: 'Confirm' }).click();
     const question = sellerPage.locator('ion-alert');
     await question.waitFor();
+    await checkAccessibility(sellerPage);
     expect(await question.textContent()).toContain('also post the Ad on Kijiji?');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await expect
@@ -222,6 +224,7 @@ describe('Near Me', () => {
     const buyer = await e2e.open({ apiKey: buyerKey, geolocation: TORONTO_NORTH });
     const { page } = buyer;
     await rowsOf(page, 'Matches').first().waitFor({ timeout: 15000 });
+    await checkAccessibility(page);
 
     // Launched again without the kept copy of the list, the app's own code held back until the
     // list has been asked for: only the page itself can have asked.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd, type AppPage } from './support/browser';
 import {
   apiOf,
@@ -298,6 +299,8 @@ describe('editing the profile', () => {
       .toBuffer();
     await button(page, 'Change Profile Picture').click();
     const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').waitFor();
+    await checkAccessibility(page);
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
     await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect

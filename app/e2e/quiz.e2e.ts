@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 
 // A whole quiz in a real browser against the real server and its seeded question sets.
@@ -40,6 +41,7 @@ describe('Quiz', () => {
       await expect.poll(() => choices.count()).toBe(4);
       const next = button(page, 'Next Question');
       expect(await next.isDisabled()).toBe(true);
+      if (order === 0) await checkAccessibility(page);
       await choices.nth(order % 4).click();
       expect(await choices.nth(order % 4).getAttribute('aria-checked')).toBe('true');
       expect(await next.isDisabled()).toBe(false);
@@ -49,6 +51,7 @@ describe('Quiz', () => {
     await waitForAddress(page, /^#\/tab\/search_question_score_page\/\d+\/search$/);
     const points = visibleScreen(page).locator('.ls-score-points');
     await points.waitFor();
+    await checkAccessibility(page);
     expect((await points.textContent())?.replace(/\s+/g, '')).toMatch(/^([0-9]|10)\/10$/);
     expect(requests.filter((r) => r.operation === 'question_answer_submit')).toHaveLength(10);
     await expect

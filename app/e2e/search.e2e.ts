@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ean13Image, pngOf } from './support/barcodeImage';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd, type AppPage } from './support/browser';
 
 // The Post Ad tab in a real browser against the real server and its demo catalogue.
@@ -139,9 +140,11 @@ describe('Post Ad tab', () => {
       .waitFor();
     await page.getByPlaceholder('Enter the game name').fill('Mystery Game');
     await page.locator('.ls-popup select').selectOption('psp');
+    await checkAccessibility(page);
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
+    await checkAccessibility(page);
     expect(await alert.locator('.alert-title').textContent()).toBe(
       'Thank You!! Please find and add your game by searching the game name',
     );

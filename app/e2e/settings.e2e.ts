@@ -227,13 +227,13 @@ describe('a notification sent to the gamer', () => {
       .poll(shownToasts, { timeout: 15000 })
       .toEqual([NEW_CHAT_MESSAGE + 'Anna: are you still selling it?']);
 
-    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Chats', exact: true }).click();
+    await page.locator('#ls-tab-bar').getByRole('button', { name: 'Chats', exact: true }).click();
     await waitForRoute(page, 'tab.chats');
     tell('Anna: hello?');
     await expect.poll(() => arrived.length, { timeout: 15000 }).toBe(2);
 
     // Back on Near Me, a third push: its toast comes after any the second one could have made.
-    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Near Me', exact: true }).click();
+    await page.locator('#ls-tab-bar').getByRole('button', { name: 'Near Me', exact: true }).click();
     await waitForRoute(page, 'tab.nearme');
     tell('Anna: I can meet today');
     await expect

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 
 // Signing up, in and out of a forgotten password, in a real browser against the real server.
@@ -39,6 +40,7 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 async function closeAlert(page: Page): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   const title = (await alert.locator('.alert-title').textContent()) ?? '';
   await alert.getByRole('button', { name: 'OK', exact: true }).click();
   await alert.waitFor({ state: 'detached' });

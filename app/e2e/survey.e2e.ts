@@ -92,7 +92,7 @@ describe('the onboarding survey', () => {
     expect([...wishList].sort()).toEqual([...wished].sort());
 
     // The Me tab shows the same.
-    await page.locator('#ls-tab-bar').getByRole('tab', { name: 'Me', exact: true }).click();
+    await page.locator('#ls-tab-bar').getByRole('button', { name: 'Me', exact: true }).click();
     await waitForRoute(page, 'tab.me');
     await expect
       .poll(() => visibleScreen(page).textContent(), { timeout: 15000 })

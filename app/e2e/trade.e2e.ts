@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd, type AppPage } from './support/browser';
+import { focusedName, press, tabTo } from './support/keyboard';
 import {
   apiOf,
   button,
@@ -68,6 +70,7 @@ async function listGame(seller: TestGamer, price: number | null, unit: string): 
 async function closeAlert(page: Page, buttonName = 'OK'): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   const title = (await alert.locator('.alert-title').textContent()) ?? '';
   await alert.getByRole('button', { name: buttonName, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
@@ -121,6 +124,8 @@ async function openListingFromNearMe(page: Page, listing: Listing, price: string
 async function offer(page: Page, choice: 'Meet and Trade' | 'Pay Online'): Promise<void> {
   await button(page, 'Take it').click();
   const popup = page.getByRole('dialog', { name: 'Select Type of Transaction' });
+  await popup.waitFor();
+  await checkAccessibility(page);
   await popup.getByRole('button', { name: choice, exact: true }).click();
 }
 
@@ -143,6 +148,7 @@ async function confirmAction(page: Page, action: string, question: string): Prom
   await button(page, action).click();
   const alert = page.locator('ion-alert');
   await alert.waitFor();
+  await checkAccessibility(page);
   expect(await alert.locator('.alert-title').textContent()).toBe(question);
   await alert.getByRole('button', { name: 'OK', exact: true }).click();
 }
@@ -151,7 +157,9 @@ async function rateAndClose(page: Page, title: string, comment: string): Promise
   await openDeal(page, title);
   await button(page, 'Provide Rating').click();
   const popup = page.getByRole('dialog', { name: /^Rate / });
-  await popup.getByRole('radio', { name: '5 stars' }).click();
+  await popup.waitFor();
+  await checkAccessibility(page);
+  await popup.getByRole('radio', { name: '5 of 5 stars' }).click();
   await popup.getByLabel('Review Comments(optional)').fill(comment);
   await popup.getByRole('button', { name: 'Confirm' }).click();
   await popup.waitFor({ state: 'detached' });
@@ -291,6 +299,109 @@ describe('the typical trade', () => {
       'Seller Rejected',
     );
     await expectBalance(buyer.page, '40.00', '0.00');
+  });
+});
+
+describe('the typical trade by keyboard alone', () => {
+  const escaped = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
+  /** The focus is on the title of the screen that has just come on view. */
+  async function expectFocusOnTitle(page: Page): Promise<void> {
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ls-bar-title');
+  }
+
+  /** Back from the conversation (drawn without the tab bar), then Trade and the deal's row. */
+  async function openDealByKeyboard(page: Page, title: string): Promise<void> {
+    await press(page, 'Back');
+    await page.locator('#ls-tab-bar').waitFor();
+    await press(page, 'Trade');
+    await waitForRoute(page, 'tab.deals');
+    await visibleScreen(page).locator('.ls-deal-row', { hasText: title }).waitFor();
+    await press(page, escaped(title));
+    await waitForRoute(page, 'tab.deals_deal_profile');
+  }
+
+  async function rateAndCloseByKeyboard(page: Page, comment: string): Promise<void> {
+    await press(page, 'Provide Rating');
+    const popup = page.getByRole('dialog', { name: /^Rate / });
+    await popup.waitFor();
+    // The comment has the focus; the stars come before it, one stop for Tab.
+    await page.keyboard.type(comment);
+    await tabTo(page, '1 of 5 stars', true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('3 of 5 stars');
+    expect(await popup.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe(
+      '3 of 5 stars',
+    );
+    await press(page, 'Confirm');
+    await popup.waitFor({ state: 'detached' });
+    await expect.poll(() => button(page, 'Rate has been submitted').isDisabled()).toBe(true);
+    await press(page, 'Close', 'Space');
+    await waitForRoute(page, 'tab.deals');
+  }
+
+  it('offer, accept, receive, rate and close with Tab, Shift+Tab, Enter and Space', async () => {
+    const seller = await gamerAt('Key Seller', TORONTO);
+    const buyerGamer = await gamerAt('Key Buyer', TORONTO_NORTH);
+    // A price of its own: other tests list the same games near by.
+    const listing = await listGame(seller, 27, 'CAD');
+    const title = escaped(listing.title);
+    const row = new RegExp(`^(?=.*${title.source})(?=.*27\\.00\\s*CAD)`);
+
+    // The buyer finds the listing on Near Me's All Games and offers cash.
+    const buyer = await open(buyerGamer, '/tab/nearme', 'tab.nearme');
+    const page = buyer.page;
+    await press(page, 'All Games', 'Space');
+    await tabTo(page, 'Filter by keywords');
+    await page.keyboard.type(listing.title);
+    await press(page, 'Filter');
+    await expect
+      .poll(() => visibleScreen(page).getByRole('list', { name: 'All Games' }).textContent())
+      .toContain(listing.title);
+    await press(page, row);
+    await waitForRoute(page, 'tab.nearme_collection_profile');
+    await expectFocusOnTitle(page);
+    await button(page, 'Take it').waitFor();
+    await press(page, 'Take it', 'Space');
+    const choice = page.getByRole('dialog', { name: 'Select Type of Transaction' });
+    await choice.waitFor();
+    await press(page, 'Meet and Trade');
+    await waitForRoute(page, 'chat');
+
+    // The seller accepts from the Trade tab, confirming in the alert.
+    const sellerApp = await open(seller, '/tab/deals', 'tab.deals');
+    await visibleScreen(sellerApp.page)
+      .locator('.ls-deal-row', { hasText: listing.title })
+      .waitFor();
+    await press(sellerApp.page, title);
+    await waitForRoute(sellerApp.page, 'tab.deals_deal_profile');
+    await button(sellerApp.page, 'Accept').waitFor();
+    await press(sellerApp.page, 'Accept');
+    await sellerApp.page.locator('ion-alert').waitFor();
+    await press(sellerApp.page, 'OK');
+    await waitForRoute(sellerApp.page, 'chat');
+
+    // The buyer goes over the tab bar to Trade and confirms receipt.
+    await openDealByKeyboard(page, listing.title);
+    expect(await page.locator('#ls-tab-bar [aria-current="page"]').textContent()).toContain(
+      'Trade',
+    );
+    await button(page, 'Receive').waitFor();
+    await press(page, 'Receive');
+    await page.locator('ion-alert').waitFor();
+    await press(page, 'OK');
+    await waitForRoute(page, 'chat');
+
+    // Both rate and close.
+    await openDealByKeyboard(page, listing.title);
+    await button(page, 'Provide Rating').waitFor();
+    await rateAndCloseByKeyboard(page, 'Quick and kind');
+    await openDealByKeyboard(sellerApp.page, listing.title);
+    await button(sellerApp.page, 'Provide Rating').waitFor();
+    await rateAndCloseByKeyboard(sellerApp.page, 'On time');
+    const record = await api('gamer_by_id', { gamer_id: seller.id }, buyerGamer.key);
+    expect((record.gamer as { sold_count: number }).sold_count).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { cashOutline } from 'ionicons/icons';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 import {
   apiOf,
@@ -59,7 +60,7 @@ describe('card entry', () => {
     const gamer = await registerGamerAt(api, 'card', 'Card Looker', TORONTO);
     const { page } = await openWallet(gamer, '/tab/me_wallet');
     // innerText is the text as drawn, capitals included.
-    expect(await visibleScreen(page).locator('form h3').innerText()).toBe('Deposit');
+    expect(await visibleScreen(page).locator('form h2').innerText()).toBe('Deposit');
     const icons = visibleScreen(page).getByRole('img', { name: 'Ludoswap Currency' });
     expect(await icons.count()).toBe(2);
     const drawn = await icons.evaluateAll((all) =>
@@ -80,6 +81,8 @@ describe('cash-out', () => {
     await field(page, 'Select Amount to Deposit (minimum 1 dollar)').fill('50');
     await button(page, 'Deposit').click();
     const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await checkAccessibility(page);
     await alert.getByRole('button', { name: 'OK', exact: true }).click();
     await alert.waitFor({ state: 'detached' });
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { checkAccessibility } from './axe';
 import type { EndToEnd } from './browser';
 
 // Steps the end-to-end files share: calls straight to the server, and finding the screen on view.
@@ -64,6 +65,7 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   await expect
     .poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 15000 })
     .toBe(route);
+  await checkAccessibility(page);
 }
 
 export async function goTo(page: Page, address: string, route: string): Promise<void> {

@@ -125,6 +125,8 @@ export interface Progress {
   /** An ended deal: a hatched bar without fill. */
   hatched: boolean;
   steps: ProgressStep[];
+  /** What the bar says to a screen reader: the step the deal is at, or how it ended. */
+  value_text: string;
 }
 
 const RUNNING_STEPS = ['Offer', 'Accepted', 'Delivered'];
@@ -135,12 +137,14 @@ export function progressOf(status: DealStatus): Progress {
     duration_ms,
     hatched: false,
     steps: RUNNING_STEPS.map((label, index) => ({ label, current: index === at })),
+    value_text: `${RUNNING_STEPS[at]}, step ${at + 1} of ${RUNNING_STEPS.length}`,
   });
   const ended = (label: string): Progress => ({
     fill: 0,
     duration_ms: 0,
     hatched: true,
     steps: [{ label, current: false }],
+    value_text: label,
   });
   switch (status) {
     case 'request':

@@ -11,6 +11,7 @@ export function webSplash(doc: Document = document): SplashPort {
       const splash = doc.getElementById('splash');
       if (!splash) return;
       splash.classList.add('splash-hidden');
+      splash.setAttribute('aria-hidden', 'true');
       const remove = () => splash.remove();
       splash.addEventListener('transitionend', remove, { once: true });
       // In case no transition runs (reduced motion, hidden page).

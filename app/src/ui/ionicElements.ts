@@ -5,6 +5,7 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { prefersReducedMotion } from './motion';
 
 export {
   actionSheetController,
@@ -26,6 +27,8 @@ export function applyScreenSettings(): void {
     // Messages of alerts and toasts are shown as plain text, never read as markup: they carry
     // texts from the server and from other gamers.
     innerHTMLTemplatesEnabled: false,
+    // Overlays appear and go without their motion for those who ask for less of it.
+    animated: !prefersReducedMotion(),
   });
 
   for (const define of [

@@ -101,6 +101,7 @@ export function createUiHost(doc: Document = document): UiHost {
     const { loadingController } = await defineOverlay('ion-loading');
     return loadingController.create({
       spinner: 'crescent',
+      htmlAttributes: { 'aria-label': 'Loading' },
       cssClass: 'ls-busy',
       showBackdrop: true,
     });
@@ -109,6 +110,7 @@ export function createUiHost(doc: Document = document): UiHost {
     const { loadingController } = await defineOverlay('ion-loading');
     return loadingController.create({
       spinner: 'bubbles',
+      htmlAttributes: { 'aria-label': 'Loading' },
       cssClass: 'ls-loading',
       showBackdrop: true,
     });
@@ -236,9 +238,16 @@ export function createUiHost(doc: Document = document): UiHost {
       },
 
       async actionSheet(buttons, options = {}) {
+        // A sheet without a title is named after the button that opened it.
+        const opener = doc.activeElement;
+        const openerName =
+          opener instanceof HTMLElement
+            ? (opener.getAttribute('aria-label') ?? opener.textContent ?? '').trim()
+            : '';
         const { actionSheetController } = await defineOverlay('ion-action-sheet');
         const sheet = await actionSheetController.create({
           ...(options.title ? { header: options.title } : {}),
+          ...(!options.title && openerName ? { htmlAttributes: { 'aria-label': openerName } } : {}),
           buttons: [
             ...buttons.map((text, index) => ({ text, data: index })),
             { text: options.cancel ?? 'Cancel', role: 'cancel' },

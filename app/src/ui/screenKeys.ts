@@ -11,3 +11,6 @@ export const BAR_START_ID = 'ls-bar-start';
 
 /** The navigation bar's middle, for screens whose Part puts their switch buttons in the bar. */
 export const BAR_CENTER_ID = 'ls-bar-center';
+
+/** The navigation bar's title, the heading focus moves to when another screen comes on view. */
+export const BAR_TITLE_ID = 'ls-bar-title';

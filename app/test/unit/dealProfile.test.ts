@@ -184,18 +184,19 @@ describe('deal profile: what it shows', () => {
   });
 
   it.each([
-    ['request', 10, false, ['Offer*', 'Accepted', 'Delivered']],
-    ['accept', 50, false, ['Offer', 'Accepted*', 'Delivered']],
-    ['receive', 100, false, ['Offer', 'Accepted', 'Delivered*']],
-    ['seller_reject', 0, true, ['Seller Rejected']],
-    ['buyer_withdraw', 0, true, ['Buyer Withdraw']],
-    ['seller_cancel', 0, true, ['Seller Cancel']],
-    ['buyer_cancel', 0, true, ['Buyer Cancel']],
-  ] as const)('the progress of %s fills %i%%', (status, fill, hatched, labels) => {
+    ['request', 10, false, ['Offer*', 'Accepted', 'Delivered'], 'Offer, step 1 of 3'],
+    ['accept', 50, false, ['Offer', 'Accepted*', 'Delivered'], 'Accepted, step 2 of 3'],
+    ['receive', 100, false, ['Offer', 'Accepted', 'Delivered*'], 'Delivered, step 3 of 3'],
+    ['seller_reject', 0, true, ['Seller Rejected'], 'Seller Rejected'],
+    ['buyer_withdraw', 0, true, ['Buyer Withdraw'], 'Buyer Withdraw'],
+    ['seller_cancel', 0, true, ['Seller Cancel'], 'Seller Cancel'],
+    ['buyer_cancel', 0, true, ['Buyer Cancel'], 'Buyer Cancel'],
+  ] as const)('the progress of %s fills %i%%', (status, fill, hatched, labels, valueText) => {
     const progress = progressOf(status);
     expect(progress.fill).toBe(fill);
     expect(progress.hatched).toBe(hatched);
     expect(progress.steps.map((s) => s.label + (s.current ? '*' : ''))).toEqual(labels);
+    expect(progress.value_text).toBe(valueText);
   });
 
   it('a deal that cannot be loaded is logged and its buttons stay blank', async () => {

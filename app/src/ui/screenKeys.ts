@@ -9,7 +9,7 @@ export const BAR_END_ID = 'ls-bar-end';
 /** The navigation bar's start area, beside the back button. */
 export const BAR_START_ID = 'ls-bar-start';
 
-/** The navigation bar's middle, for screens whose Part puts their switch buttons in the bar. */
+/** The navigation bar's middle, for screens that put their switch buttons in the bar. */
 export const BAR_CENTER_ID = 'ls-bar-center';
 
 /** The navigation bar's title, the heading focus moves to when another screen comes on view. */

@@ -18,6 +18,8 @@ import {
 } from '../db/repositories/deal.repository';
 import { isBlockedPair, openOffersBetween } from '../db/repositories/block.repository';
 import { watchersOf } from '../db/repositories/watch.repository';
+import { photosOfListing } from '../db/repositories/listing-photo.repository';
+import type { CollectionPhotoRow } from '../db/tables/collection.table';
 import type { DealRow, DealSide, DealStatus } from '../db/tables/deal.table';
 import { inMoneyTransaction } from './money-transaction';
 import { freeze, release, transfer } from './wallet';
@@ -61,6 +63,8 @@ export interface StepDone {
   status: DealStatus;
   /** Gamers watching a listing that the step sold. */
   watchers: number[];
+  /** The sold listing's photos, whose pictures go once the step is committed. */
+  soldPhotos: CollectionPhotoRow[];
 }
 
 export type RequestOutcome =
@@ -183,6 +187,7 @@ async function applyStep(
   if (deal === undefined) return undefined;
   const listing = { id: deal.collection_id, sellerId: deal.seller_id };
   let watchers: number[] = [];
+  let soldPhotos: CollectionPhotoRow[] = [];
   switch (step) {
     case 'accept':
       await moveListing(trx, listing, 'sell', 'hide', now);
@@ -198,7 +203,9 @@ async function applyStep(
       }
       break;
     case 'receive': {
+      const photos = await photosOfListing(trx, listing.id);
       const removed = await removeSoldListing(trx, listing);
+      if (removed) soldPhotos = photos;
       if (removed) watchers = await watchersOf(trx, listing.id);
       await lockGamers(trx, [deal.buyer_id, deal.seller_id]);
       if (deal.use_credit === 1) await transfer(trx, deal);
@@ -211,7 +218,7 @@ async function applyStep(
       break;
     }
   }
-  return { deal, status, watchers };
+  return { deal, status, watchers, soldPhotos };
 }
 
 /**

@@ -9,6 +9,7 @@ import {
 import type { DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
 import { announceStep, confirmStep } from '../domain/deal-messages';
+import { dropStoredPhotos } from '../domain/listing-photos';
 import { closeDeal, requestDeal, sideOf, takeStep, type DealStep } from '../domain/deals';
 import { knownPosition, milesApart, roundMiles } from '../domain/near';
 import { toMajor } from '../domain/wallet';
@@ -75,6 +76,7 @@ async function recordsOf(db: Executor, settings: Settings, views: DealView[], ga
 async function step(ctx: SessionContext, dealId: number, action: DealStep) {
   const outcome = await takeStep(ctx.db, nowText(ctx.services.now()), ctx.gamerId, dealId, action);
   if (!outcome.done) return refuse(outcome.code);
+  await dropStoredPhotos(ctx.services.pictures, outcome.step.soldPhotos);
   await announceStep(ctx, outcome.step, ctx.gamerId);
   if (action === 'accept' || action === 'receive') {
     return { error_code: await confirmStep(ctx, outcome.step.deal, action, ctx.gamerId) };
@@ -133,7 +135,11 @@ export const dealOperations = [
         ? { error_code: 'NotEnoughCredit' }
         : refuse(outcome.code);
     }
-    await announceStep(ctx, { deal: outcome.deal, status: 'request', watchers: [] }, ctx.gamerId);
+    await announceStep(
+      ctx,
+      { deal: outcome.deal, status: 'request', watchers: [], soldPhotos: [] },
+      ctx.gamerId,
+    );
     return { error_code: await confirmStep(ctx, outcome.deal, 'request', ctx.gamerId) };
   }),
 

@@ -12,6 +12,7 @@ import * as m0010 from './0010_indexes';
 import * as m0011 from './0011_signin_limits';
 import * as m0013 from './0013_scale_out';
 import * as m0015 from './0015_trust_safety';
+import * as m0017 from './0017_listing_photos';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0011_signin_limits': m0011,
   '0013_scale_out': m0013,
   '0015_trust_safety': m0015,
+  '0017_listing_photos': m0017,
 };

@@ -67,6 +67,9 @@ const photoRequest = (source: PictureRequest['source']): PictureRequest => ({
 });
 
 export class ListingPhotoEditor {
+  /** The completeness as the pop-up was filled, so that an untouched one is not sent. */
+  private filledCompleteness = JSON.stringify(emptyCompleteness());
+
   constructor(
     private readonly state: ListingPhotoState,
     private readonly ports: { game: GameServ; camera: CameraPort; util: UtilService },
@@ -86,14 +89,19 @@ export class ListingPhotoEditor {
     state.pending_photos = [];
     state.condition = listing?.condition ?? null;
     state.completeness = { ...(listing?.completeness ?? emptyCompleteness()) };
+    this.filledCompleteness = JSON.stringify(state.completeness);
     state.photo_error_message = '';
     this.updateLimit();
   }
 
-  /** The fields a sale sends: only what the gamer said. */
-  saleFields(): { condition?: ItemCondition; completeness: Completeness } {
+  /** The fields a sale sends: only what the gamer said or changed. */
+  saleFields(): { condition?: ItemCondition; completeness?: Completeness } {
     const { condition, completeness } = this.state;
-    return { ...(condition === null ? {} : { condition }), completeness: { ...completeness } };
+    const changed = JSON.stringify(completeness) !== this.filledCompleteness;
+    return {
+      ...(condition === null ? {} : { condition }),
+      ...(changed ? { completeness: { ...completeness } } : {}),
+    };
   }
 
   select_condition(condition: ItemCondition): void {

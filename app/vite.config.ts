@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import * as ionicons from 'ionicons/icons';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { appShell } from './build/appShell.ts';
 
 const ICONS = 'ionicons/icons';
 const ICON_INDEX = '\0ludoswap-icons';
@@ -45,12 +46,12 @@ function iconPerModule(): Plugin {
 
 /** The modules of the screen a signed-in launch opens (Near Me): its controller and its layout. */
 const LAUNCH_SCREEN_MODULES = ['/src/controllers/nearMe.ts', '/src/templates/tab_nearme.vue'];
-const LAUNCH_FILES_PLACEHOLDER = 'var launchFiles = [];';
+const LAUNCH_FILES_SLOT = '<script id="ludoswap-launch-files" type="application/json">[]</script>';
 
 /**
  * The page's start script fetches the launch screen's files while the app's own code loads,
- * instead of once that code runs: their names are known only after the build, which writes them
- * into the script here. Files the entry loads anyway are left out.
+ * instead of once that code runs: their names are known only after the build, which lists them
+ * in the page here, for the script to read. Files the entry loads anyway are left out.
  */
 function launchScreenFiles(): Plugin {
   return {
@@ -61,8 +62,8 @@ function launchScreenFiles(): Plugin {
       handler(html, context) {
         const { bundle, chunk: entry } = context;
         if (!bundle || !entry) return html;
-        if (!html.includes(LAUNCH_FILES_PLACEHOLDER)) {
-          throw new Error(`index.html has no "${LAUNCH_FILES_PLACEHOLDER}" to fill in`);
+        if (!html.includes(LAUNCH_FILES_SLOT)) {
+          throw new Error(`index.html has no "${LAUNCH_FILES_SLOT}" to fill in`);
         }
         const chunks = Object.values(bundle).filter(
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
@@ -88,7 +89,11 @@ function launchScreenFiles(): Plugin {
           ...(byName.get(file)?.viteMetadata?.importedCss ?? []),
         ]);
         const list = [...scripts, ...new Set(styles)].map((file) => `./${file}`);
-        return html.replace(LAUNCH_FILES_PLACEHOLDER, `var launchFiles = ${JSON.stringify(list)};`);
+        return html.replace(
+          LAUNCH_FILES_SLOT,
+          () =>
+            `<script id="ludoswap-launch-files" type="application/json">${JSON.stringify(list)}</script>`,
+        );
       },
     },
   };
@@ -101,6 +106,7 @@ export default defineConfig({
   plugins: [
     iconPerModule(),
     launchScreenFiles(),
+    ...appShell(fileURLToPath(new URL('.', import.meta.url))),
     vue({
       template: {
         // Ionic's elements are web components, defined at start; Vue only renders their tags.

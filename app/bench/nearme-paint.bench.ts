@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildApp, median, signIn, startServer, stopServer } from './support';
 
 /*
  * How soon a signed-in gamer sees Near Me: from the start of the navigation that launches the app
@@ -17,12 +15,9 @@ import { build } from 'vite';
  *   npx tsx app/bench/nearme-paint.bench.ts
  */
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const launches = 9;
 const cpuSlowdown = 4;
 const targetMs = 1000;
-const demo = { email: 'toronto.demo@ludoswap.example', password: 'demo-toronto-2026' };
 const toronto = { latitude: 43.6532, longitude: -79.3832 };
 
 // Says on the console once every mark is in: the bench waits for that message rather than asking
@@ -81,60 +76,6 @@ const watchSplash = `
   findSplash.observe(document, { childList: true, subtree: true });
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(
-  appDir: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  // The app calls the server at its public address: the page must come from the same origin.
-  const url = `http://127.0.0.1:${await freePort()}/`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts', 'serve'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: new URL(url).port,
-        HOST: '127.0.0.1',
-        LUDO_PUBLIC_URL: url,
-        LUDO_DATA_DIR: dataDir,
-        LUDO_APP_DIR: appDir,
-        LUDO_DEMO_WORLD: 'on',
-        LUDO_LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
-async function signIn(url: string): Promise<string> {
-  const response = await fetch(`${url}api/1.0/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(demo),
-  });
-  const reply = (await response.json()) as { api_key?: unknown };
-  if (typeof reply.api_key !== 'string') throw new Error(`login: ${JSON.stringify(reply)}`);
-  return reply.api_key;
-}
-
 async function launch(browser: Browser, url: string, apiKey: string) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -191,24 +132,13 @@ function machineLoopMs(): number {
   return Math.round(performance.now() - started);
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
 async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-bench-data-'));
   let server: ChildProcess | null = null;
   let browser: Browser | null = null;
   try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
     const started = await startServer(appDir, dataDir);
     server = started.child;
     const apiKey = await signIn(started.url);
@@ -251,11 +181,7 @@ async function main() {
     console.log(`BENCH_RESULT ${JSON.stringify({ name: 'nearme_first_paint', figures })}`);
   } finally {
     await browser?.close();
-    if (server !== null && server.exitCode === null) {
-      const exited = new Promise((done) => server?.once('exit', done));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopServer(server);
     rmSync(appDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -66,7 +66,8 @@ describe('chat', () => {
     const thread = await threadOf(anna, ben);
     const b = await e2e.open({ apiKey: ben.key, address: '/tab/nearme' });
     await waitForRoute(b.page, 'tab.nearme');
-    await b.page.waitForTimeout(500);
+    // A message sent before the stream is open reaches the list, not a toast.
+    await b.liveStreamOpen;
 
     await api('chat_add', { thread_id: thread, content: 'Are you there?' }, anna.key);
     const toast = b.page.locator('ion-toast');

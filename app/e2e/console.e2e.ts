@@ -128,5 +128,6 @@ describe('the console', () => {
       expect(await seriousViolations(page), section).toEqual([]);
     }
     await page.getByText('report_hide').waitFor();
-  });
+    // A whole operator's round, with an axe pass on each console page: longer than one screen.
+  }, 120_000);
 });

@@ -220,7 +220,7 @@ describe('a notification sent to the gamer', () => {
 
     await page.goto(live.url);
     await waitForRoute(page, 'tab.nearme');
-    await expect.poll(() => live.app.notifications.hub.subscriptions).toBe(1);
+    await expect.poll(() => live.app.notifications.hub.subscriptions, { timeout: 15000 }).toBe(1);
 
     tell('Anna: are you still selling it?');
     await expect

@@ -34,8 +34,11 @@ interface Listing {
 }
 
 let gameIndex = 0;
-/** A game of the catalogue put up for sale by `seller`, each test its own. */
-async function listGame(seller: TestGamer, price: number, unit: string): Promise<Listing> {
+/**
+ * A game of the catalogue put up for sale by `seller` (or, without a price, owned by them), each
+ * test its own.
+ */
+async function listGame(seller: TestGamer, price: number | null, unit: string): Promise<Listing> {
   const found = await api(
     'game_by_word',
     { keywords: 'the', platform: 'all', items: 10, page: 0 },
@@ -45,18 +48,17 @@ async function listGame(seller: TestGamer, price: number, unit: string): Promise
   const game = games[gameIndex % games.length];
   gameIndex += 1;
   if (!game) throw new Error('the catalogue has no games');
-  const added = await api(
-    'collection_add',
-    {
-      game_id: game.id,
-      collect_as: 1,
-      price_unit: unit,
-      price,
-      collection_description: 'Boxed, like new',
-      collect_format: 0,
-    },
-    seller.key,
-  );
+  const holding =
+    price === null
+      ? { collect_as: 3, price_unit: 0 }
+      : {
+          collect_as: 1,
+          price_unit: unit,
+          price,
+          collection_description: 'Boxed, like new',
+          collect_format: 0,
+        };
+  const added = await api('collection_add', { game_id: game.id, ...holding }, seller.key);
   expect(added).toMatchObject({ result: 'okay' });
   const collection = added.collection as { collection_id: number };
   return { collectionId: collection.collection_id, title: game.title };
@@ -289,6 +291,81 @@ describe('the typical trade', () => {
       'Seller Rejected',
     );
     await expectBalance(buyer.page, '40.00', '0.00');
+  });
+});
+
+describe('a swap', () => {
+  it('two games and a 10 CAD credit top-up: from the offer to both ratings', async () => {
+    const seller = await gamerAt('Swap Seller', TORONTO);
+    const buyerGamer = await gamerAt('Swap Buyer', TORONTO_NORTH);
+    const listing = await listGame(seller, 30, 'CAD');
+    const given = await listGame(buyerGamer, null, 'CAD');
+    const buyer = await open(buyerGamer, '/tab/me_wallet', 'tab.me_wallet');
+    await deposit(buyer.page, TEST_CARD, '50');
+    await closeAlert(buyer.page);
+
+    // 1. The buyer offers the owned game and 10 CAD of credit for the listing.
+    await goTo(
+      buyer.page,
+      `/tab/nearme_collection_profile/${listing.collectionId}/nearme`,
+      'tab.nearme_collection_profile',
+    );
+    await button(buyer.page, 'Offer a swap').waitFor();
+    await screenshot(buyer.page, 'collection_profile_offers');
+    await button(buyer.page, 'Offer a swap').click();
+    const popup = buyer.page.getByRole('dialog', { name: 'Offer a swap' });
+    await popup.getByRole('checkbox', { name: new RegExp(given.title) }).check();
+    await popup.getByLabel('Top-up (CAD, optional)').fill('10');
+    await popup.getByRole('radio', { name: 'In wallet credit' }).check();
+    await screenshot(buyer.page, 'popup_offer_swap');
+    await popup.getByRole('button', { name: 'Send swap offer' }).click();
+    expect(await messageField(buyer.page)).toBe(
+      `Hi, I just offered a swap for ${listing.title}, please take a look`,
+    );
+    await expectBalance(buyer.page, '40.00', '10.00');
+
+    // 2. The seller sees it waiting, with what each side gives, and accepts.
+    const sellerApp = await open(seller, '/tab/deals', 'tab.deals');
+    const row = visibleScreen(sellerApp.page).locator('.ls-deal-row', { hasText: listing.title });
+    await row.waitFor();
+    expect(await row.getAttribute('class')).toContain('ls-highlight');
+    expect(await row.textContent()).toContain(`For: ${given.title} + 10.00 CAD from the buyer`);
+    await row.click();
+    await waitForRoute(sellerApp.page, 'tab.deals_deal_profile');
+    const terms = visibleScreen(sellerApp.page).getByRole('region', {
+      name: 'What each side gives',
+    });
+    await expect.poll(() => terms.textContent()).toContain('10.00 CAD from the buyer, in credit');
+    await screenshot(sellerApp.page, 'deal_profile_swap');
+    await goTo(sellerApp.page, '/tab/deals', 'tab.deals');
+    await screenshot(sellerApp.page, 'tab_deals_swap');
+    await row.click();
+    await waitForRoute(sellerApp.page, 'tab.deals_deal_profile');
+    await confirmAction(sellerApp.page, 'Accept', 'Are you sure you want to accept this offer?');
+    expect(await messageField(sellerApp.page)).toBe('Hi, I just accepted your offer, thank you');
+
+    // 3. Each side confirms what it received; the top-up moves at the second receipt.
+    await openDeal(sellerApp.page, listing.title);
+    await confirmAction(sellerApp.page, 'Receive', 'Games received?');
+    expect(await messageField(sellerApp.page)).toBe(
+      'Just to confirm that I have received the games, thank you!',
+    );
+    await expectBalance(buyer.page, '40.00', '10.00');
+    await openDeal(buyer.page, listing.title);
+    await confirmAction(buyer.page, 'Receive', 'Item received?');
+    await messageField(buyer.page);
+    await expectBalance(buyer.page, '40.00', '0.00');
+    await expectBalance(sellerApp.page, '10.00', '0.00');
+
+    // 4. Both rate and close; the games changed hands.
+    await rateAndClose(buyer.page, listing.title, 'Great swap');
+    await rateAndClose(sellerApp.page, listing.title, 'Fair top-up');
+    const owned = await api(
+      'collection_by_gamer',
+      { collect_as: 3, items: 10, page: 0 },
+      seller.key,
+    );
+    expect(JSON.stringify(owned.collections)).toContain(given.title);
   });
 });
 

@@ -24,7 +24,12 @@ import type { SplashPort } from './platform/splash';
 import { createAccountServ } from './services/accountService';
 import { createPushServ } from './services/pushService';
 import type { UiPort } from './ui/port';
-import { watchTransportFailures, type TransportFailureShell } from './ui/transportFailures';
+import { alwaysOnline, type ConnectivityPort } from './platform/connectivity';
+import {
+  watchConnectivity,
+  watchTransportFailures,
+  type TransportFailureShell,
+} from './ui/transportFailures';
 
 export type { LudoConfig } from './controllers/context';
 
@@ -60,7 +65,10 @@ function isSettings(value: unknown): value is AppSettings {
   );
 }
 
-/** The installation's settings: "settings.json" next to the page. */
+/**
+ * The installation's settings: "settings.json" next to the page, or what the page came with. The
+ * API and live stream addresses may be relative to it; they are made absolute here.
+ */
 export async function fetchSettings(
   fetchText: (url: string) => Promise<{ status: number; text(): Promise<string> }>,
   pageUrl: string,
@@ -73,7 +81,13 @@ export async function fetchSettings(
     }
     const parsed: unknown = JSON.parse(await response.text());
     if (!isSettings(parsed)) return { kind: 'failed', reason: 'settings are incomplete' };
-    return { kind: 'loaded', settings: parsed };
+    // The page our server serves names the API relative to itself: the app then reaches the
+    // server on whatever address it was opened at.
+    const settings: AppSettings = { ...parsed, api_url: new URL(parsed.api_url, url).href };
+    if (typeof parsed.events_url === 'string') {
+      settings.events_url = new URL(parsed.events_url, url).href;
+    }
+    return { kind: 'loaded', settings };
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
   }
@@ -93,6 +107,8 @@ export interface AppPorts {
   uiFor(screen: ScreenInstance): UiPort;
   /** What the shell does when the server cannot be reached. */
   shell: TransportFailureShell;
+  /** Whether the device has a network; defaults to one that always has. */
+  connectivity?: ConnectivityPort;
   /** Sets up the platform-wide screen settings (no swipe-back, one look); may finish later. */
   applyScreenSettings(): void;
   events?: EventBus<AppEvents>;
@@ -186,7 +202,11 @@ export function startApp(app: Ludoswap, ports: AppPorts, launchAddress: string):
   const ready = ports.lifecycle.ready();
 
   ports.applyScreenSettings();
-  watchTransportFailures(ports.events ?? appEvents, ports.shell);
+  const connectivity = ports.connectivity ?? alwaysOnline;
+  watchTransportFailures(ports.events ?? appEvents, ports.shell, connectivity);
+  watchConnectivity(connectivity, ports.shell, () => {
+    if (navigator.state.visible !== null) navigator.reload();
+  });
 
   void ready.then(() => {
     setTimeout(() => ports.splash.hide(), SPLASH_DELAY_MS);

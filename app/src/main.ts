@@ -7,7 +7,7 @@ import '@ionic/core/css/text-alignment.css';
 import './ui/theme.css';
 
 import { withUploadProgress } from './platform/uploadFetch';
-import { createApp, watch } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import { controllerFactories } from './controllers';
 import { preloadController, readyController } from './controllers/lazy';
 import {
@@ -21,8 +21,11 @@ import {
 import { events } from './core/events';
 import { resolveLaunchAddress } from './core/routes';
 import type { Navigator } from './core/navigator';
+import { syncHistory } from './core/historySync';
 import { $localstorage } from './core/store';
-import { webAddressBar } from './platform/history';
+import { watchAppUpdates } from './platform/appUpdate';
+import { webConnectivity } from './platform/connectivity';
+import { webHistory } from './platform/history';
 import { takeLaunchRequest, withLaunchReply, type LaunchRequest } from './platform/launchRequest';
 import { webLifecycle } from './platform/lifecycle';
 import { webPosition } from './platform/position';
@@ -33,6 +36,8 @@ import { createUiHost } from './ui/ionicUi';
 import { layoutLoaded } from './ui/layouts';
 import Shell from './ui/Shell.vue';
 import { TRANSPORT_FAILURE_TEXT } from './ui/transportFailures';
+
+const APP_UPDATE_TEXT = 'A new version of Ludoswap is ready.';
 
 /** Until the settings arrive the app cannot reach its server: say so and offer to try again. */
 function showStartFailure(retry: () => void): void {
@@ -55,6 +60,7 @@ function exposeForEndToEndTests(app: Ludoswap): void {
     canGoBack: () => app.navigator.state.canGoBack,
     back: () => app.navigator.back(),
     route: () => app.navigator.currentRouteName(),
+    address: () => app.navigator.state.visible?.address ?? null,
   };
 }
 
@@ -151,7 +157,7 @@ function fetchSettingsFresh(url: string): Promise<Response> {
 }
 
 async function main(): Promise<void> {
-  const launchScreen = preloadLaunchScreen(webAddressBar(window).read());
+  const launchScreen = preloadLaunchScreen(webHistory(window).current().address);
   const outcome = await fetchSettings(
     (url) => takeEarlySettings(url) ?? fetchSettingsFresh(url),
     document.baseURI,
@@ -164,12 +170,13 @@ async function main(): Promise<void> {
   await launchScreen;
   const config = configure(outcome.settings);
   const host = createUiHost(document);
-  const address = webAddressBar(window);
+  const history = webHistory(window);
   let firstScreen: (navigator: Navigator) => void = () => undefined;
   const firstScreenShown = new Promise<Navigator>((resolve) => (firstScreen = resolve)).then(
     afterFirstScreen,
   );
 
+  const status = reactive({ offline: false, reminded: 0 });
   const ports: AppPorts = {
     settings: outcome.settings,
     // The launch screen's first request may already have been answered (index.html sent it).
@@ -201,7 +208,14 @@ async function main(): Promise<void> {
     shell: {
       toast: (text) => host.toast(text, { durationMs: 3000 }),
       endWaiting: () => host.endWaiting(ludoswap.navigator.state.visible),
+      showOffline: (offline) => {
+        status.offline = offline;
+      },
+      remindOffline: () => {
+        status.reminded += 1;
+      },
     },
+    connectivity: webConnectivity(window),
     // Ionic's chunk comes after the first screen, unless that screen needs it sooner.
     applyScreenSettings: () => void firstScreenShown.then(ionicReady).catch(() => undefined),
     events,
@@ -210,25 +224,30 @@ async function main(): Promise<void> {
 
   const ludoswap = createLudoswap(config, ports);
   const { navigator } = ludoswap;
-  startApp(ludoswap, ports, address.read());
+  startApp(ludoswap, ports, history.current().address);
   // The first screen's requests leave before the shell's first drawing, which takes a while on a
   // slow phone: the start handlers that open it run first.
   await ports.lifecycle.ready();
 
-  createApp(Shell, { navigator, host }).mount('#app');
+  createApp(Shell, { navigator, host, status }).mount('#app');
   firstScreen(navigator);
 
-  watch(
-    () => navigator.state.visible,
-    (screen) => {
-      if (screen) address.show(screen.address);
-    },
-    // The first screen opened before the shell was drawn.
-    { immediate: true },
-  );
-  address.onChange((typed) => navigator.openAddress(typed));
+  // The first screen opened before the shell was drawn: its entry is written at once.
+  syncHistory(navigator, history);
   // Not before the first screen: it would wait for them.
   void firstScreenShown.then(prefetchOverlays);
+  void firstScreenShown.then(() => {
+    const updates = watchAppUpdates(
+      'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined,
+      (apply) =>
+        void host.toast(APP_UPDATE_TEXT, {
+          durationMs: 0,
+          action: { text: 'Reload', run: apply },
+        }),
+      () => window.location.reload(),
+    );
+    ports.lifecycle.onResume(() => updates.check());
+  });
 
   if (import.meta.env.MODE === 'e2e') exposeForEndToEndTests(ludoswap);
 }

@@ -235,11 +235,31 @@ export const DealStatus = Type.Enum([
   'seller_reject',
   'buyer_cancel',
   'seller_cancel',
+  'offer',
+  'counter',
+  'buyer_received',
+  'seller_received',
+  'expire',
+  'lapse',
 ]);
 export type DealStatus = Static<typeof DealStatus>;
 
 export const DealRole = Type.Enum(['buyer', 'seller']);
 export type DealRole = Static<typeof DealRole>;
+
+/** "buy": at the asking price; "offer": another amount, with counters; "swap": listings for it. */
+export const DealKind = Type.Enum(['buy', 'offer', 'swap']);
+export type DealKind = Static<typeof DealKind>;
+
+/** A listing the buyer gives in a swap, as it was when offered. */
+export const DealItem = Type.Object({
+  collection_id: RecordId,
+  title: Type.String(),
+  cover_pic: Type.String(),
+  platform: Type.String(),
+  collect_format: CollectFormat,
+});
+export type DealItem = Static<typeof DealItem>;
 
 /** One side of a deal. */
 export const DealParty = Type.Object({
@@ -275,8 +295,28 @@ export const DealRecord = Type.Object({
   }),
   buyer: DealParty,
   seller: DealParty,
-  /** One entry per step; `action` is the status the step led to. */
-  deal_history: Type.Array(Type.Object({ action: DealStatus, action_on: DateTime })),
+  /**
+   * One entry per step; `action` is the status the step led to, `amount` the deal's amount after
+   * it (the price, or a swap's top-up) and `payer` whose it is.
+   */
+  deal_history: Type.Array(
+    Type.Object({ action: DealStatus, action_on: DateTime, amount: Money, payer: DealRole }),
+  ),
+  kind: DealKind,
+  /** The listing's price when the deal began. */
+  asking_price: Money,
+  /** Who pays `listing_price`: the buyer, or for a swap's top-up going back, the seller. */
+  payer: DealRole,
+  /** What the buyer gives in a swap (empty for other deals). */
+  buyer_gives: Type.Array(DealItem),
+  /** The deal waits for a move of the signed-in gamer's side. */
+  my_turn: Type.Boolean(),
+  buyer_counters: Tally,
+  seller_counters: Tally,
+  /** Counters each side may make. */
+  counters_allowed: Tally,
+  /** When the open proposal lapses unanswered; null when none is open. */
+  expires_on: Nullable(DateTime),
 });
 export type DealRecord = Static<typeof DealRecord>;
 

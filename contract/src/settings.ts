@@ -5,13 +5,16 @@ import Type, { type Static } from 'typebox';
  * A native build takes the same document at build time.
  */
 export const AppSettings = Type.Object({
-  /** API base URL, ending in "/api/1.0/". */
+  /**
+   * API base URL, ending in "/api/1.0/". Absolute in settings.json; relative to the page in the
+   * settings the app's own page carries, so the app calls the origin it was opened at.
+   */
   api_url: Type.String(),
   /** Site URL, ending in "/": site pages and share links live under it. */
   url: Type.String(),
   /** How long a request may take before the app gives up on it, in milliseconds. */
   request_timeout_ms: Type.Integer(),
-  /** Address of the live event stream. */
+  /** Address of the live event stream (relative to the page, like `api_url`, in the page). */
   events_url: Type.String(),
   /** Web Push public key (VAPID), or the empty text when push is not set up. */
   push_public_key: Type.String(),

@@ -98,6 +98,7 @@ const byService: Record<string, readonly string[]> = {
 /** Operations beyond the index: blocks and reports. */
 const beyondIndex: Record<string, readonly string[]> = {
   GameServ: ['gamer_block', 'gamer_unblock', 'block_by_gamer', 'report_add'],
+  DealServ: ['deal_offer', 'deal_swap', 'deal_counter', 'deal_seller_receive'],
 };
 
 const noBody = [

@@ -15,6 +15,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
 import type { Db } from '../src/db/database';
 import {
@@ -27,9 +28,10 @@ import {
 } from '../test/cluster';
 import { placeGamer, toronto } from '../test/collection-fixtures';
 import { makeGamerIn } from '../test/helpers';
-import { measure, repositoryRoot, type LoadTarget } from './support';
+import { measure, median, repositoryRoot, type LoadTarget } from './support';
 
-const seconds = 5;
+const seconds = 3;
+const rounds = 3;
 const workers = 6;
 const connectionsPerWorker = 6;
 const spreadThreads = workers * connectionsPerWorker;
@@ -51,6 +53,37 @@ function startPostgres(): { url: string; stop(): void } {
     url: values.DATABASE_URL ?? '',
     stop: () => void spawnSync('bash', [script, 'stop', values.PG_DIR ?? '']),
   };
+}
+
+interface Figures {
+  reads: number;
+  writes: number;
+  hot: number;
+}
+
+const medians = (samples: readonly Figures[]): Figures => ({
+  reads: median(samples.map((s) => s.reads)),
+  writes: median(samples.map((s) => s.writes)),
+  hot: median(samples.map((s) => s.hot)),
+});
+
+/**
+ * Sellers around the asking gamer, each with a listing, about a mile across: Near Me in a dense
+ * city, where the first circle read already fills a page.
+ */
+async function denseCity(db: Db, sellers = 500): Promise<void> {
+  const now = new Date().toISOString();
+  await sql`insert into gamer (email, email_normalized, name, lat, lon, position_at, currency_unit,
+      created_at, updated_at)
+    select 'dense' || n || '@bench.test', 'dense' || n || '@bench.test', 'Dense ' || n,
+      ${toronto.lat} + (random() - 0.5) * 0.02, ${toronto.lon} + (random() - 0.5) * 0.02,
+      ${now}, 'CAD', ${now}, ${now}
+    from generate_series(1, ${sellers}) as n`.execute(db);
+  await sql`insert into collection (gamer_id, game_id, collect_as, collect_format, price,
+      price_unit, share_code, created_at, updated_at)
+    select g.id, (select id from game order by id offset g.id % 100 limit 1), 'sell', 'disc',
+      2000, 'CAD', md5(g.id::text), ${now}, ${now}
+    from gamer g where g.email like 'dense%@bench.test'`.execute(db);
 }
 
 type Targets = (server: ClusterServer, worker: number) => LoadTarget;
@@ -100,12 +133,9 @@ async function main(): Promise<void> {
   const servers: ClusterServer[] = [];
   const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
   try {
-    const options = {
-      databaseUrl: database.url,
-      // The demo world puts listings around Toronto, where the asking gamer lives.
-      env: { LUDO_DEMO_WORLD: 'on', LUDO_LOG_LEVEL: 'error' },
-    };
+    const options = { databaseUrl: database.url, env: { LUDO_LOG_LEVEL: 'error' } };
     servers.push(await startClusterServer(options));
+    await denseCity(db);
     const asker = await makeGamerIn(db);
     await placeGamer(db, asker.id, toronto);
     const reads: Targets = (server) =>
@@ -132,20 +162,27 @@ async function main(): Promise<void> {
     const chatSpread = chats((worker) => spread[worker] as { apiKey: string; threadId: number });
     const chatHot = chats(() => hot);
 
+    // The other two start now but get work only in the rounds on 3 servers: rounds on 1 and on
+    // 3 take turns, so that a busy spell of the machine weighs on both alike.
+    servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
+    const first = servers.slice(0, 1);
     // Warm-up: the first requests of a process compile its hot paths.
     await throughput(servers, reads);
-    const one = {
-      reads: await throughput(servers, reads),
-      writes: await throughput(servers, chatSpread),
-      hot: await throughput(servers, chatHot),
-    };
-    servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
-    await throughput(servers, reads);
-    const three = {
-      reads: await throughput(servers, reads),
-      writes: await throughput(servers, chatSpread),
-      hot: await throughput(servers, chatHot),
-    };
+    const samples = { one: [] as Figures[], three: [] as Figures[] };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [size, on] of [
+        ['one', first],
+        ['three', servers],
+      ] as const) {
+        samples[size].push({
+          reads: await throughput(on, reads),
+          writes: await throughput(on, chatSpread),
+          hot: await throughput(on, chatHot),
+        });
+      }
+    }
+    const one = medians(samples.one);
+    const three = medians(samples.three);
 
     const restart = await rollingRestart(servers, db, options);
     const figures = {
@@ -164,7 +201,7 @@ async function main(): Promise<void> {
       rolling_restart_acknowledged_writes_lost: restart.lost,
     };
     console.log(
-      `load: ${workers} workers x ${connectionsPerWorker} connections, ${seconds} s per figure; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
+      `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
     );
     console.log(
       `targets: 3 servers >= ${targetReadSpeedup}x one on reads; rolling restart: 0 failed, 0 lost`,

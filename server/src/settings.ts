@@ -33,6 +33,8 @@ export interface Settings {
   logLevel: string;
   requestTimeoutMs: number;
   nearMiles: number;
+  /** How long an open offer, swap or counter waits for its answer, in hours. */
+  offerHours: number;
   supportEmail: string;
   facebookPage: string;
   twitterPage: string;
@@ -136,6 +138,12 @@ export const settingsList: readonly SettingDef[] = [
     env: 'LUDO_NEAR_MILES',
     defaultText: '60',
     description: 'Distance within which another gamer counts as near, in miles.',
+  },
+  {
+    env: 'LUDO_OFFER_HOURS',
+    defaultText: '48',
+    description:
+      'Hours an open offer, swap or counter-offer waits for its answer before it expires.',
   },
   { env: 'LUDO_SUPPORT_EMAIL', defaultText: '(empty)', description: 'Support e-mail address.' },
   {
@@ -496,6 +504,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: text(env, 'LUDO_LOG_LEVEL', 'info'),
     requestTimeoutMs: integer(env, 'LUDO_REQUEST_TIMEOUT_MS', 20000, 1000, 600000),
     nearMiles: positiveNumber(env, 'LUDO_NEAR_MILES', 60),
+    offerHours: positiveNumber(env, 'LUDO_OFFER_HOURS', 48),
     supportEmail,
     facebookPage: text(env, 'LUDO_FACEBOOK_PAGE', ''),
     twitterPage: text(env, 'LUDO_TWITTER_PAGE', ''),
@@ -553,4 +562,13 @@ export function appSettings(settings: Settings, pushPublicKey: string): AppSetti
     play_store_id: settings.playStoreId,
     places_script_url: settings.placesScriptUrl,
   };
+}
+
+/**
+ * The settings as the app's own page carries them: the API and the live stream are addressed
+ * relative to the page, so the app reaches the server on whatever origin it was opened at. What
+ * leaves the app (links, pictures) keeps the site address.
+ */
+export function pageAppSettings(document: AppSettings): AppSettings {
+  return { ...document, api_url: 'api/1.0/', events_url: 'api/1.0/events' };
 }

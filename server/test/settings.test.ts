@@ -41,6 +41,7 @@ describe('settings', () => {
     ['LUDO_LOG_LEVEL', 'debug', { logLevel: 'debug' }],
     ['LUDO_REQUEST_TIMEOUT_MS', '5000', { requestTimeoutMs: 5000 }],
     ['LUDO_NEAR_MILES', '12.5', { nearMiles: 12.5 }],
+    ['LUDO_OFFER_HOURS', '0.5', { offerHours: 0.5 }],
     ['LUDO_SUPPORT_EMAIL', 'help@ludo.example.test', { supportEmail: 'help@ludo.example.test' }],
     [
       'LUDO_FACEBOOK_PAGE',
@@ -158,6 +159,7 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['LUDO_REQUEST_TIMEOUT_MS', '10s'],
     ['LUDO_NEAR_MILES', '-3'],
+    ['LUDO_OFFER_HOURS', '0'],
     ['LUDO_PUBLIC_URL', 'ftp://ludo.example.test/'],
     ['LUDO_PUBLIC_URL', 'not a url'],
     ['DATABASE_URL', 'mysql://secret@db/ludo'],

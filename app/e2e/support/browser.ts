@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer, type ServerOptions } from './server';
 
 const screenshots = fileURLToPath(new URL('../../../test-results/', import.meta.url));
 
@@ -38,6 +38,8 @@ export interface AppPage {
   readonly page: Page;
   /** Every API request since the page was opened, in order. */
   readonly requests: ApiRequest[];
+  /** Settles once the server has answered the app's live event stream (its first opening). */
+  readonly liveStreamOpen: Promise<void>;
 }
 
 export interface Gamer {
@@ -65,15 +67,22 @@ function parseBody(text: string | null): unknown {
   }
 }
 
-/** One server and one browser per test file; one fresh context per test. */
-export function useEndToEnd(): EndToEnd {
+/** What the browser says when the page's Content-Security-Policy blocked something. */
+const POLICY_VIOLATION = /Content[ -]Security[ -]Policy/i;
+
+/**
+ * One server and one browser per test file; one fresh context per test. The page's protective
+ * policy is on in every test: a test whose page broke it fails.
+ */
+export function useEndToEnd(options: ServerOptions = {}): EndToEnd {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const violations: string[] = [];
   let gamerCount = 0;
 
   beforeAll(async () => {
-    server = await startServer(inject('appDir'));
+    server = await startServer(inject('appDir'), options);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
@@ -101,6 +110,10 @@ export function useEndToEnd(): EndToEnd {
       }
       await browserContext.close();
     }
+    const broken = violations.splice(0);
+    if (broken.length > 0 && !failed) {
+      throw new Error(`the page broke its security policy:\n${broken.join('\n')}`);
+    }
   });
 
   afterAll(async () => {
@@ -118,7 +131,7 @@ export function useEndToEnd(): EndToEnd {
       gamerCount += 1;
       const email = `gamer${gamerCount}.${Date.now()}@example.com`;
       const password = 'correct horse battery';
-      const response = await fetch(server.url + 'api/1.0/register', {
+      const response = await fetch(server.address + 'api/1.0/register', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, name, password }),
@@ -146,6 +159,9 @@ export function useEndToEnd(): EndToEnd {
       }
       const browserContext = await browser.newContext(contextOptions);
       contexts.push(browserContext);
+      browserContext.on('console', (message) => {
+        if (POLICY_VIOLATION.test(message.text())) violations.push(message.text());
+      });
       if (options.apiKey !== undefined) {
         // Only before the first load: a logout must not be undone by the next reload.
         await browserContext.addInitScript((key) => {
@@ -157,7 +173,7 @@ export function useEndToEnd(): EndToEnd {
       }
       const page = await browserContext.newPage();
       const requests: ApiRequest[] = [];
-      const api = server.url + 'api/1.0/';
+      const api = server.address + 'api/1.0/';
       page.on('request', (request) => {
         if (!request.url().startsWith(api)) return;
         requests.push({
@@ -166,8 +182,13 @@ export function useEndToEnd(): EndToEnd {
           body: parseBody(request.postData()),
         });
       });
-      await page.goto(server.url + (options.address ? '#' + options.address : ''));
-      return { page, requests };
+      const liveStreamOpen = new Promise<void>((resolve) => {
+        page.on('response', (response) => {
+          if (response.url() === api + 'events' && response.status() === 200) resolve();
+        });
+      });
+      await page.goto(server.address + (options.address ? '#' + options.address : ''));
+      return { page, requests, liveStreamOpen };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,12 @@ const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const START_TIMEOUT_MS = 90000;
 
 export interface RunningServer {
-  /** The site URL, ending in "/". */
+  /** The site URL (LUDO_PUBLIC_URL), ending in "/". */
   readonly url: string;
+  /** Where the server answers, ending in "/": the site URL unless another host name was asked. */
+  readonly address: string;
+  /** The folder of the app it serves (a copy of its own when asked for). */
+  readonly appDir: string;
   /** The server's data folder (its SQLite file and keys), for commands run beside it. */
   readonly dataDir: string;
   /** What the server wrote so far, for failure messages. */
@@ -37,17 +41,30 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface ServerOptions {
+  /** The host name of the site URL; the server itself listens on 127.0.0.1. */
+  publicHost?: string;
+  /** Serves a copy of the built app that the test may change (a new build). */
+  ownAppCopy?: boolean;
+}
+
 /** The real server on a free port with a fresh data folder, serving the built app. */
-export async function startServer(appDir: string): Promise<RunningServer> {
+export async function startServer(
+  builtApp: string,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-e2e-data-'));
-  const url = `http://127.0.0.1:${port}/`;
+  const address = `http://127.0.0.1:${port}/`;
+  const url = `http://${options.publicHost ?? '127.0.0.1'}:${port}/`;
+  const served = options.ownAppCopy ? join(dataDir, 'app') : builtApp;
+  if (options.ownAppCopy) cpSync(builtApp, served, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
     LUDO_DATA_DIR: dataDir,
-    LUDO_APP_DIR: appDir,
+    LUDO_APP_DIR: served,
     LUDO_PUBLIC_URL: url,
   };
   // Each test file gets its own SQLite database.
@@ -97,5 +114,5 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     await stop();
     throw error;
   }
-  return { url, dataDir, output: () => output, stop };
+  return { url, address, appDir: served, dataDir, output: () => output, stop };
 }

@@ -11,7 +11,7 @@ export type Api = (operation: string, body: unknown, apiKey?: string) => Promise
 /** Calls an operation of the test server straight, as the gamer of `apiKey` when one is given. */
 export function apiOf(e2e: EndToEnd): Api {
   return async (operation, body, apiKey) => {
-    const response = await fetch(e2e.server.url + 'api/1.0/' + operation, {
+    const response = await fetch(e2e.server.address + 'api/1.0/' + operation, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(apiKey ? { ludoapikey: apiKey } : {}) },
       body: JSON.stringify(body),

@@ -68,6 +68,31 @@ export const GENERAL_SHARE_MESSAGE = 'Check out this cool game on Ludoswap!!';
 export const offerText = (title: string): string =>
   `Hi, I just placed an offer to buy ${title}, please take a look`;
 
+export const OFFER_POPUP_TITLE = 'Make an offer';
+export const SWAP_POPUP_TITLE = 'Offer a swap';
+
+export const priceOfferText = (amount: string, unit: string, title: string): string =>
+  `Hi, I just offered ${amount} ${unit} for ${title}, please take a look`;
+
+export const swapOfferText = (title: string): string =>
+  `Hi, I just offered a swap for ${title}, please take a look`;
+
+/** One of the gamer's own games that a swap may give. */
+export interface SwapChoice {
+  collection_id: number;
+  title: string;
+  platform: string;
+  /** "for sale" or "owned". */
+  holding_message: string;
+  picked: boolean;
+}
+
+/** An amount as typed: digits with at most two decimals, a comma taken for the point. */
+export function typedAmount(text: string): string | null {
+  const cleaned = text.trim().replace(',', '.');
+  return /^[0-9]{1,7}(\.[0-9]{1,2})?$/.test(cleaned) ? cleaned : null;
+}
+
 /** The listing as the screen shows it: the distance as a text. */
 export type ShownCollection = Omit<CollectionItemRecord, 'miles'> & { miles: string };
 
@@ -95,6 +120,8 @@ export class CollectionProfileCtrl implements ScreenController {
     rate_score: number | undefined;
     thread: { thread_id?: number };
     buy_disabled: boolean;
+    /** "Make an offer" and "Offer a swap": for sale, free, and not the gamer's own. */
+    offer_disabled: boolean;
     watch_disabled: boolean;
     chat_disabled: boolean;
     /** A watch change is under way: the watch button waits. */
@@ -108,6 +135,19 @@ export class CollectionProfileCtrl implements ScreenController {
     completeness_messages: string[];
     /** The photo shown full screen, by its place in the gallery; null while none is. */
     photo_full_index: number | null;
+    /** The offer and swap forms: what was typed and picked, kept while the screen lives. */
+    offer_amount: string;
+    offer_use_credit: boolean;
+    swap_choices: SwapChoice[];
+    swap_choices_loaded: boolean;
+    swap_topup: string;
+    /** Who adds the top-up: the gamer ("buyer") or the owner ("seller"). */
+    swap_topup_from: 'buyer' | 'seller';
+    swap_use_credit: boolean;
+    /** What is wrong with the form, in words; empty when nothing is. */
+    form_message: string;
+    /** An offer or swap is being sent: the form's button waits. */
+    offer_sending: boolean;
   };
 
   private readonly ports: CollectionScreenPorts;
@@ -129,6 +169,7 @@ export class CollectionProfileCtrl implements ScreenController {
       rate_score: undefined,
       thread: {},
       buy_disabled: true,
+      offer_disabled: true,
       watch_disabled: true,
       chat_disabled: true,
       watch_saving: false,
@@ -140,6 +181,15 @@ export class CollectionProfileCtrl implements ScreenController {
       condition_message: '',
       completeness_messages: [],
       photo_full_index: null,
+      offer_amount: '',
+      offer_use_credit: false,
+      swap_choices: [],
+      swap_choices_loaded: false,
+      swap_topup: '',
+      swap_topup_from: 'buyer',
+      swap_use_credit: false,
+      form_message: '',
+      offer_sending: false,
     });
     void this.init();
   }
@@ -186,6 +236,7 @@ export class CollectionProfileCtrl implements ScreenController {
     state.rate_score = starValue(item.rate_score);
     const own = sameId(state.me_id, item.gamer_id);
     state.buy_disabled = item.collect_as !== 'sell' || item.in_deal_status === 1;
+    state.offer_disabled = state.buy_disabled || own;
     state.watch_disabled = item.collect_as !== 'sell' || own;
     state.chat_disabled = own;
     state.condition_message = conditionText(item.condition);
@@ -239,6 +290,139 @@ export class CollectionProfileCtrl implements ScreenController {
 
   cancel_button(): void {
     this.closePopup();
+  }
+
+  private openPopup(layout: string, title: string): void {
+    if (this.state.offer_disabled || this.popup) return;
+    this.state.form_message = '';
+    const handle = this.context.ui.popup(layout, this, { title });
+    this.popup = handle;
+    void handle.closed.then(() => {
+      if (this.popup === handle) this.popup = null;
+    });
+  }
+
+  /** "Make an offer": an amount of the gamer's choosing, in cash or credit. */
+  show_popup_make_offer(): void {
+    this.openPopup('popup_make_offer', OFFER_POPUP_TITLE);
+  }
+
+  /** "Offer a swap": the gamer's listings and owned games to pick from, and a top-up. */
+  async show_popup_offer_swap(): Promise<void> {
+    this.openPopup('popup_offer_swap', SWAP_POPUP_TITLE);
+    if (this.state.swap_choices_loaded) return;
+    const choices: SwapChoice[] = [];
+    for (const code of [1, 3] as const) {
+      const outcome = await this.ports.game.collection_by_gamer(undefined, code, 50, 0);
+      if (outcome.kind === 'refused') {
+        this.context.log('ERROR: while loading the games to swap ' + codeOf(outcome.reply));
+      }
+      if (outcome.kind !== 'answered') continue;
+      for (const row of outcome.reply.collections ?? []) {
+        if (row.collect_as !== 'sell' && row.collect_as !== 'have') continue;
+        choices.push({
+          collection_id: row.collection_id,
+          title: row.title,
+          platform: row.platform,
+          holding_message: this.ports.util.get_collect_as_message(row.collect_as),
+          picked: false,
+        });
+      }
+    }
+    this.state.swap_choices = choices;
+    this.state.swap_choices_loaded = true;
+  }
+
+  toggle_swap_choice(collection_id: number): void {
+    const choice = this.state.swap_choices.find((one) => one.collection_id === collection_id);
+    if (choice) choice.picked = !choice.picked;
+  }
+
+  /** Credit moves only in the gamer's own currency: the listing's must be the same. */
+  private currencyFits(item: ShownCollection): boolean {
+    return item.price_unit === this.context.store.get('me_currency_unit');
+  }
+
+  async make_offer(): Promise<void> {
+    const { state } = this;
+    const item = state.collection;
+    if (!item || state.offer_sending) return;
+    const amount = typedAmount(state.offer_amount);
+    if (amount === null || Number(amount) <= 0) {
+      state.form_message = 'Type the amount you offer, for example 20 or 19.50';
+      return;
+    }
+    if (state.offer_use_credit && !this.currencyFits(item)) {
+      state.form_message = CURRENCY_ALERT;
+      return;
+    }
+    await this.propose(
+      item,
+      this.ports.deal.deal_offer(item.collection_id, amount, state.offer_use_credit),
+      priceOfferText(amount, item.price_unit ?? '', item.title),
+    );
+  }
+
+  async offer_swap(): Promise<void> {
+    const { state } = this;
+    const item = state.collection;
+    if (!item || state.offer_sending) return;
+    const picked = state.swap_choices.filter((one) => one.picked).map((one) => one.collection_id);
+    if (picked.length === 0) {
+      state.form_message = 'Pick at least one of your games to give';
+      return;
+    }
+    const typed = state.swap_topup.trim() === '' ? '0' : typedAmount(state.swap_topup);
+    if (typed === null) {
+      state.form_message = 'Type the top-up as an amount, for example 10, or leave it empty';
+      return;
+    }
+    const topup =
+      Number(typed) === 0 ? '0' : state.swap_topup_from === 'seller' ? `-${typed}` : typed;
+    const credit = state.swap_use_credit && topup !== '0';
+    if (credit && !this.currencyFits(item)) {
+      state.form_message = CURRENCY_ALERT;
+      return;
+    }
+    await this.propose(
+      item,
+      this.ports.deal.deal_swap(item.collection_id, picked, topup, credit),
+      swapOfferText(item.title),
+    );
+  }
+
+  /** Sends an offer or swap; once made, the conversation opens with its own pre-fill. */
+  private async propose(
+    item: ShownCollection,
+    sent: Promise<Outcome<{ error_code?: unknown }>>,
+    chatText: string,
+  ): Promise<void> {
+    const { state, context } = this;
+    state.offer_sending = true;
+    state.form_message = '';
+    context.navigator.dropKeptScreens(context.screen);
+    const outcome = await sent;
+    state.offer_sending = false;
+    switch (outcome.kind) {
+      case 'answered': {
+        const code = codeOf(outcome.reply);
+        if (code === 'NoErrors') {
+          this.closePopup();
+          await this.goto_chat_thread_add(item.gamer_id, chatText);
+          return;
+        }
+        state.form_message = this.ports.util.get_error_message(code) || code;
+        return;
+      }
+      case 'refused': {
+        const code = codeOf(outcome.reply);
+        context.log('ERROR: while making an offer ' + code);
+        state.form_message = this.ports.util.get_error_message(code) || code;
+        return;
+      }
+      case 'none':
+        return;
+    }
   }
 
   loading_effect(): void {

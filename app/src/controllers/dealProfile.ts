@@ -1,7 +1,7 @@
 import type { DealParty, DealRecord, DealStatus } from '@ludoswap/contract';
 import { reactive } from 'vue';
 import type { ScreenController } from '../core/navigator';
-import { dateFormats } from '../services/utilService';
+import { dateFormats, negotiationHistoryMessages } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import { gamerPicture } from './shared/pictures';
 import { blockGamer, ReportForm } from './shared/safety';
@@ -27,12 +27,16 @@ export type DealAction =
   | 'deal_seller_accept'
   | 'deal_seller_reject'
   | 'deal_seller_cancel'
+  | 'deal_buyer_accept'
+  | 'deal_seller_receive'
   | 'deal_buyer_delete_action'
   | 'deal_seller_delete_action'
   | 'show_action_popup';
 
 /** A step that asks first and then changes the deal on the server. */
 type ConfirmedStep =
+  | 'deal_buyer_accept'
+  | 'deal_seller_receive'
   | 'deal_buyer_withdraw'
   | 'deal_buyer_cancel'
   | 'deal_receive'
@@ -41,6 +45,8 @@ type ConfirmedStep =
   | 'deal_seller_cancel';
 
 interface StepRule {
+  /** The service call, where it is not named as the step. */
+  call?: 'deal_accept';
   title: string;
   done: readonly string[];
   /** Where the step leads once done: the deal again, or a conversation with this pre-fill. */
@@ -50,8 +56,23 @@ interface StepRule {
 
 export const RECEIVED_TEXT = 'Just to confirm that I have received the item, thank you!';
 export const ACCEPTED_TEXT = 'Hi, I just accepted your offer, thank you';
+export const COUNTER_ACCEPTED_TEXT = 'Hi, I just accepted your counter-offer, thank you';
+export const SWAP_RECEIVED_TEXT = 'Just to confirm that I have received the games, thank you!';
 
 export const STEP_RULES: Readonly<Record<ConfirmedStep, StepRule>> = {
+  deal_buyer_accept: {
+    call: 'deal_accept',
+    title: 'Are you sure you want to accept this counter-offer?',
+    done: ['NoErrors', 'NoEmailConfirmation'],
+    then: { kind: 'chat', text: COUNTER_ACCEPTED_TEXT },
+    failure: 'ERROR: while accepting the counter-offer ',
+  },
+  deal_seller_receive: {
+    title: 'Games received?',
+    done: ['NoErrors'],
+    then: { kind: 'chat', text: SWAP_RECEIVED_TEXT },
+    failure: 'ERROR: while receiving the swapped games ',
+  },
   deal_buyer_withdraw: {
     title: 'Are you sure you want to withdraw this offer?',
     done: ['NoErrors'],
@@ -136,7 +157,58 @@ export function progressOf(status: DealStatus): Progress {
       return ended('Seller Cancel');
     case 'buyer_cancel':
       return ended('Buyer Cancel');
+    case 'offer':
+    case 'counter':
+      return running(0, 10, 1500);
+    case 'buyer_received':
+    case 'seller_received':
+      return running(1, 75, 2500);
+    case 'expire':
+      return ended('Offer Expired');
+    case 'lapse':
+      return ended('No Longer Available');
   }
+}
+
+/** What an offer or a swap adds to the profile: who gives what, the top-up and the rounds. */
+export interface TermsRows {
+  seller_gives: string;
+  buyer_gives: string[];
+  /** "10.00 CAD from the buyer, in credit"; empty for an offer or a swap without top-up. */
+  topup: string;
+  /** "Counters: buyer 1 of 3, seller 2 of 3". */
+  rounds: string;
+}
+
+const sideWord = (side: 'buyer' | 'seller') => (side === 'buyer' ? 'the buyer' : 'the seller');
+
+export function termsRowsOf(deal: DealRecord): TermsRows | null {
+  if (deal.kind === 'buy') return null;
+  const money = `${deal.listing_price.toFixed(2)} ${deal.price_unit}`;
+  const paid = deal.use_credit ? 'in credit' : 'in cash';
+  return {
+    seller_gives: deal.collection.title,
+    buyer_gives:
+      deal.kind === 'swap' ? deal.buyer_gives.map((item) => item.title) : [`${money} ${paid}`],
+    topup:
+      deal.kind === 'swap' && deal.listing_price > 0
+        ? `${money} from ${sideWord(deal.payer)}, ${paid}`
+        : '',
+    rounds:
+      `Counters: buyer ${deal.buyer_counters} of ${deal.counters_allowed},` +
+      ` seller ${deal.seller_counters} of ${deal.counters_allowed}`,
+  };
+}
+
+/** A step of an offer or swap: the seller's counters read as such, amounts as on the table. */
+function negotiationLine(deal: DealRecord, entry: DealRecord['deal_history'][number]): string {
+  const line = negotiationHistoryMessages[entry.action];
+  if (!line) return '';
+  return line({
+    amount: `${entry.amount.toFixed(2)} ${deal.price_unit}`,
+    from: sideWord(entry.payer),
+    swap: deal.kind === 'swap',
+  });
 }
 
 export type ShownHistory = DealRecord['deal_history'][number] & {
@@ -148,6 +220,8 @@ export type ShownHistory = DealRecord['deal_history'][number] & {
 /** The deal as the profile shows it. */
 export type ShownDeal = Omit<DealRecord, 'miles' | 'deal_history'> & {
   miles: string;
+  /** The price under the title: the deal's, or for a swap (whose amount is the top-up) the game's. */
+  shown_price: number;
   collect_format_message: string;
   deal_history: ShownHistory[];
 };
@@ -183,6 +257,15 @@ export class DealProfileCtrl implements ScreenController {
     /** A rating is being sent: "Confirm" waits. */
     rating_sending: boolean;
     progress: Progress | null;
+    /** Offers and swaps: the rows of what each side gives, the top-up and the rounds. */
+    terms: TermsRows | null;
+    /** The side may counter now: the counter form shows. */
+    counter_active: boolean;
+    /** The counter as typed: a price, or a swap's top-up. */
+    counter_amount: string;
+    /** Who adds a countered swap top-up. */
+    counter_topup_from: 'buyer' | 'seller';
+    counter_message: string;
   };
 
   private readonly ports: DealScreenPorts;
@@ -210,6 +293,11 @@ export class DealProfileCtrl implements ScreenController {
       css_rate_class: undefined,
       rating_sending: false,
       progress: null,
+      terms: null,
+      counter_active: false,
+      counter_amount: '',
+      counter_topup_from: 'buyer',
+      counter_message: '',
     });
     void this.init();
   }
@@ -251,17 +339,21 @@ export class DealProfileCtrl implements ScreenController {
       .sort((a, b) => (a.action_on < b.action_on ? -1 : a.action_on > b.action_on ? 1 : 0))
       .map((entry) => ({
         ...entry,
-        history_message: util.get_deal_status_history_message(
-          entry.action,
-          deal.listing_price,
-          deal.price_unit,
-          deal.use_credit,
-        ),
+        history_message:
+          deal.kind === 'buy'
+            ? util.get_deal_status_history_message(
+                entry.action,
+                deal.listing_price,
+                deal.price_unit,
+                deal.use_credit,
+              )
+            : negotiationLine(deal, entry),
         action_on_text: util.format_date(entry.action_on, dateFormats.history),
       }));
     state.deal = {
       ...deal,
       miles: deal.miles === null ? '' : util.distance_converter(deal.miles),
+      shown_price: deal.kind === 'swap' ? deal.asking_price : deal.listing_price,
       collect_format_message: util.get_collect_format_message(deal.collection.collect_format),
       deal_history: history,
     };
@@ -271,17 +363,35 @@ export class DealProfileCtrl implements ScreenController {
     state.partner_role = sellerSees ? 'Buyer' : 'Seller';
     state.gamer_profile_pic_link = gamerPicture(state.partner, pictureService);
     state.progress = progressOf(deal.status);
+    state.terms = termsRowsOf(deal);
+    const counters = deal.my_role === 'buyer' ? deal.buyer_counters : deal.seller_counters;
+    state.counter_active =
+      deal.kind !== 'buy' &&
+      deal.my_turn &&
+      (deal.status === 'offer' || deal.status === 'counter') &&
+      counters < deal.counters_allowed;
+    state.counter_topup_from = deal.payer;
     this.context.setTitle(deal.collection.title);
   }
 
   /** Sets both buttons by the deal's status and the gamer's side in it. */
   action_router(
-    deal: Pick<DealRecord, 'my_role' | 'status' | 'buyer_rated' | 'seller_rated'>,
+    deal: Pick<DealRecord, 'my_role' | 'status' | 'buyer_rated' | 'seller_rated'> &
+      Partial<Pick<DealRecord, 'kind'>>,
   ): void {
     const waiting = (key: string) => this.ports.util.get_deal_unaction_display_message(key);
     const [ABORT, ACCEPT, REJECT, RECEIVE, RATE, CLOSE] = button_names;
-    const ended = deal.status === 'buyer_withdraw' || deal.status === 'seller_reject';
+    const ended =
+      deal.status === 'buyer_withdraw' ||
+      deal.status === 'seller_reject' ||
+      deal.status === 'expire' ||
+      deal.status === 'lapse';
     let buttons: [ButtonSetting, ButtonSetting];
+    const negotiated = this.negotiatedButtons(deal);
+    if (negotiated !== null) {
+      this.setButtons(negotiated);
+      return;
+    }
     // Only the boolean false offers the rating: an absent value counts as rated.
     const role = deal.my_role as string;
     if (role === 'buyer') {
@@ -320,6 +430,45 @@ export class DealProfileCtrl implements ScreenController {
     this.setButtons(buttons);
   }
 
+  /**
+   * The buttons of an offer or swap where they differ from a plain deal's: the open rounds, and a
+   * swap's receipts by each side; null where the plain table holds.
+   */
+  private negotiatedButtons(
+    deal: Pick<DealRecord, 'my_role' | 'status'> & Partial<Pick<DealRecord, 'kind'>>,
+  ): [ButtonSetting, ButtonSetting] | null {
+    if (deal.kind === undefined || deal.kind === 'buy') return null;
+    const waiting = (key: string) => this.ports.util.get_deal_unaction_display_message(key);
+    const [ABORT, ACCEPT, REJECT, RECEIVE] = button_names;
+    const buyer = deal.my_role === 'buyer';
+    const swap = deal.kind === 'swap';
+    switch (deal.status) {
+      case 'offer':
+        return buyer
+          ? [on(ABORT, 'deal_buyer_withdraw'), off(waiting('buyer_request'))]
+          : [on(REJECT, 'deal_seller_reject'), on(ACCEPT, 'deal_seller_accept')];
+      case 'counter':
+        return buyer
+          ? [on(REJECT, 'deal_buyer_withdraw'), on(ACCEPT, 'deal_buyer_accept')]
+          : [on(ABORT, 'deal_seller_reject'), off(waiting('seller_accept'))];
+      case 'accept':
+        if (!swap) return null;
+        return buyer
+          ? [on(ABORT, 'deal_buyer_cancel'), on(RECEIVE, 'deal_receive')]
+          : [on(ABORT, 'deal_seller_cancel'), on(RECEIVE, 'deal_seller_receive')];
+      case 'buyer_received':
+        return buyer
+          ? [off(waiting('close')), off(waiting('buyer_request'))]
+          : [on(ABORT, 'deal_seller_cancel'), on(RECEIVE, 'deal_seller_receive')];
+      case 'seller_received':
+        return buyer
+          ? [on(ABORT, 'deal_buyer_cancel'), on(RECEIVE, 'deal_receive')]
+          : [off(waiting('close')), off(waiting('seller_accept'))];
+      default:
+        return null;
+    }
+  }
+
   private setButtons([left, right]: [ButtonSetting, ButtonSetting]): void {
     const { state } = this;
     state.terminate_button = left.label;
@@ -355,6 +504,10 @@ export class DealProfileCtrl implements ScreenController {
         return this.deal_receive();
       case 'deal_seller_accept':
         return this.deal_seller_accept();
+      case 'deal_buyer_accept':
+        return this.confirmThen('deal_buyer_accept');
+      case 'deal_seller_receive':
+        return this.confirmThen('deal_seller_receive');
       case 'deal_seller_reject':
         return this.deal_seller_reject();
       case 'deal_seller_cancel':
@@ -401,13 +554,20 @@ export class DealProfileCtrl implements ScreenController {
     const rule = STEP_RULES[step];
     state.temp_button_disable = true;
     this.loading_effect();
-    const sent = this.ports.deal[step](deal.deal_id);
+    const call = rule.call ?? (step as Exclude<ConfirmedStep, 'deal_buyer_accept'>);
+    const sent = this.ports.deal[call](deal.deal_id);
     // The Trade tab's list is built and loaded afresh the next time it is shown.
     context.navigator.dropKeptScreens(context.screen);
     const outcome = await sent;
     context.ui.hideLoading();
     switch (outcome.kind) {
       case 'answered':
+        if (codeOf(outcome.reply) === 'NotEnoughCredit') {
+          // Accepting a top-up the wallet cannot cover: say so, and offer the deal again.
+          await context.ui.alert(this.ports.util.get_error_message('NotEnoughCredit'));
+          await this.init();
+          return;
+        }
         if (!rule.done.includes(codeOf(outcome.reply))) return;
         if (rule.then.kind === 'reload') await this.init();
         else await this.goto_chat_thread_add(this.partnerId(), rule.then.text);
@@ -417,6 +577,50 @@ export class DealProfileCtrl implements ScreenController {
         return;
       case 'none':
         // Nothing came back: the buttons were held only for the wait.
+        state.temp_button_disable = false;
+        return;
+    }
+  }
+
+  /** A counter by the side whose turn it is: a new price, or a swap's new top-up. */
+  async counter(): Promise<void> {
+    const { state, context } = this;
+    const deal = state.deal;
+    if (!deal || !state.counter_active || state.temp_button_disable) return;
+    const cleaned = state.counter_amount.trim().replace(',', '.');
+    if (
+      !/^[0-9]{1,7}(\.[0-9]{1,2})?$/.test(cleaned) ||
+      (deal.kind === 'offer' && Number(cleaned) <= 0)
+    ) {
+      state.counter_message = 'Type an amount, for example 20 or 19.50';
+      return;
+    }
+    const amount =
+      deal.kind === 'swap' && state.counter_topup_from === 'seller' && Number(cleaned) > 0
+        ? `-${cleaned}`
+        : cleaned;
+    state.counter_message = '';
+    state.temp_button_disable = true;
+    this.loading_effect();
+    const sent = this.ports.deal.deal_counter(deal.deal_id, amount);
+    context.navigator.dropKeptScreens(context.screen);
+    const outcome = await sent;
+    context.ui.hideLoading();
+    switch (outcome.kind) {
+      case 'answered': {
+        const code = codeOf(outcome.reply);
+        if (code !== 'NoErrors')
+          state.counter_message = this.ports.util.get_error_message(code) || code;
+        state.counter_amount = '';
+        await this.init();
+        return;
+      }
+      case 'refused':
+        context.log('ERROR: while countering the offer ' + codeOf(outcome.reply));
+        state.counter_message = this.ports.util.get_error_message(codeOf(outcome.reply));
+        await this.init();
+        return;
+      case 'none':
         state.temp_button_disable = false;
         return;
     }

@@ -162,8 +162,13 @@ export class GamerProfileCtrl implements ScreenController {
 
   entered(): void {
     // Opened from a conversation, the profile stands as a root: the way back is "Back to Chat".
+    // Only a profile that carries its conversation's thread came from one; any other profile
+    // without a back step (a stale launch, say) would open a conversation the gamer never had.
     // Read once on view: while the screen is built the navigator still speaks of the last one.
-    this.state.backchat_flag = this.kind === 'profile' && !this.context.navigator.state.canGoBack;
+    this.state.backchat_flag =
+      this.kind === 'profile' &&
+      (this.context.params.thread_id ?? '') !== '' &&
+      !this.context.navigator.state.canGoBack;
   }
 
   private get tabName(): string {

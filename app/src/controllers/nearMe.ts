@@ -4,6 +4,7 @@ import { allowedTabs } from '../core/routes';
 import type { ScreenController } from '../core/navigator';
 import { fieldsOf } from '../core/paging';
 import { isPlatformFilter, platformLine } from './shared/platforms';
+import type { ScreenContext } from './context';
 import { type GameScreenPorts, ListPages, type GameContext, portsOf, codeOf } from './shared/game';
 
 /** The platform selector of the Near Me tab. */
@@ -23,6 +24,20 @@ export type NearMeListRow = Omit<NearMeRow, 'miles'> & {
 export interface ScrollPoint {
   left: number;
   top: number;
+}
+
+type NearMeContext = GameContext & Pick<ScreenContext, 'memory'>;
+
+type NearMeState = NearMeCtrl['state'];
+
+/**
+ * What a Near Me screen leaves for the one built after it when the kept screens are dropped (a
+ * watch, a deal): the list shown, its rows and filter, and where each list was scrolled.
+ */
+interface NearMeMemory {
+  state: NearMeState;
+  /** Where the list on view was scrolled when the gamer left the screen. */
+  left_at: ScrollPoint;
 }
 
 /** Matches and All Games. The tab is kept: one controller for the whole run. */
@@ -63,7 +78,7 @@ export class NearMeCtrl implements ScreenController {
   private readonly allGames: ListPages<NearMeListRow>;
 
   constructor(
-    private readonly context: GameContext,
+    private readonly context: NearMeContext,
     ports: Partial<GameScreenPorts> = {},
   ) {
     this.ports = portsOf(context, ports);
@@ -105,7 +120,38 @@ export class NearMeCtrl implements ScreenController {
         error_code: 'error_code',
       }),
     );
+    const remembered = context.memory.read() as NearMeMemory | undefined;
+    if (remembered) this.resume(remembered);
+    else this.init_matches();
+  }
+
+  /**
+   * Takes up where the dropped screen was: All Games comes back as it was left, rows and all, as
+   * it would have on a kept screen; Matches shows its rows while they load again.
+   */
+  private resume({ state: before, left_at }: NearMeMemory): void {
+    const { state } = this;
+    Object.assign(state, before, { matches_loading: false, all_collections_loading: false });
+    this.enteredBefore = true;
+    if (state.all_collections_active) {
+      this.restoreScroll(left_at.left, left_at.top);
+      return;
+    }
+    state.previous_left_match = left_at.left;
+    state.previous_top_match = left_at.top;
     this.init_matches();
+  }
+
+  left(): void {
+    this.context.memory.write({
+      // Copies: a reply still on its way to this screen must not change what the next one shows.
+      state: {
+        ...this.state,
+        matches: [...this.state.matches],
+        all_collections: [...this.state.all_collections],
+      },
+      left_at: this.context.ui.scrollPosition(),
+    } satisfies NearMeMemory);
   }
 
   entered(): void {

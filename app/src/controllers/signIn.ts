@@ -33,6 +33,12 @@ export type SitePage = 'pp' | 'eula';
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 
 /** The refusals of a registration that the gamer can put right by retyping. */
+/**
+ * Refusals that say nothing is wrong with what was typed, only that the account may not sign in
+ * now: the gamer is told why and the fields keep their text.
+ */
+const ACCOUNT_HELD_REFUSALS: ReadonlySet<string> = new Set(['AccountSuspended', 'TooManyAttempts']);
+
 const RETYPE_REFUSALS: ReadonlySet<string> = new Set([
   'EmailUsed',
   'PasswordTooShort',
@@ -148,8 +154,7 @@ export class AccountCtrl implements ScreenController {
     if (outcome?.kind !== 'refused') return;
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email logging in, API returned errors ' + code);
-    if (code === 'AccountSuspended') {
-      // The fields keep what was typed: nothing was wrong with it.
+    if (ACCOUNT_HELD_REFUSALS.has(code)) {
       await this.context.ui.alert(this.util.get_error_message(code));
       return;
     }
@@ -175,7 +180,9 @@ export class AccountCtrl implements ScreenController {
     const code = codeOf(outcome.reply);
     this.context.log('ERROR: while email registering, API returned error ' + code);
     // Without a word the gamer would only see the button do nothing; the fields stay as typed.
-    if (RETYPE_REFUSALS.has(code)) await this.context.ui.alert(this.util.get_error_message(code));
+    if (RETYPE_REFUSALS.has(code) || ACCOUNT_HELD_REFUSALS.has(code)) {
+      await this.context.ui.alert(this.util.get_error_message(code));
+    }
   }
 
   /** "Log In with Facebook". */
@@ -213,8 +220,9 @@ export class AccountCtrl implements ScreenController {
       );
     } else if (outcome?.kind === 'refused') {
       this.context.log('FB login failed: ' + codeOf(outcome.reply));
-      if (codeOf(outcome.reply) === 'AccountSuspended') {
-        await this.context.ui.alert(this.util.get_error_message('AccountSuspended'));
+      const code = codeOf(outcome.reply);
+      if (ACCOUNT_HELD_REFUSALS.has(code)) {
+        await this.context.ui.alert(this.util.get_error_message(code));
       }
     }
   }
@@ -227,9 +235,11 @@ export class AccountCtrl implements ScreenController {
       this.context.services.AccountServ.send_reset_email(email),
     );
     if (outcome?.kind === 'refused') {
-      this.context.log(
-        'ERROR: while resetting password, API returned errors ' + codeOf(outcome.reply),
-      );
+      const code = codeOf(outcome.reply);
+      this.context.log('ERROR: while resetting password, API returned errors ' + code);
+      if (ACCOUNT_HELD_REFUSALS.has(code)) {
+        await this.context.ui.alert(this.util.get_error_message(code));
+      }
       return;
     }
     if (outcome?.kind !== 'answered') return;

@@ -18,11 +18,15 @@ export type DealListRow = DealRecord & {
   updated_on_ago: string;
   status_message: string;
   collect_format_message: string;
-  trade_type: 'Online trade' | 'Cash trade';
+  trade_type: 'Online trade' | 'Cash trade' | 'Swap' | 'Offer';
   /** "Buyer: " or "Seller: " with the partner's name. */
   partner_line: string;
   partner_picture: string;
   platform_line: string;
+  /** A swap: the games the buyer gives and its top-up; an offer: the asking price. */
+  terms_line: string;
+  /** The price the row shows: the deal's, or for a swap (whose amount is the top-up) the game's. */
+  shown_price: number;
 };
 
 /** A row of the Watch List. */
@@ -33,10 +37,26 @@ export type WatchListRow = Omit<WatchRecord, 'miles'> & {
   platform_line: string;
 };
 
-/** Whether the deal waits for this gamer: the seller must answer, or the buyer confirm receipt. */
-export const highlightOf = (deal: Pick<DealRecord, 'my_role' | 'status'>): boolean =>
-  (deal.my_role === 'buyer' && deal.status === 'accept') ||
-  (deal.my_role === 'seller' && deal.status === 'request');
+/**
+ * Whether the deal waits for this gamer: the seller must answer, or the buyer confirm receipt;
+ * for an offer or a swap, whenever the move is this side's (a counter, a receipt).
+ */
+export const highlightOf = (
+  deal: Pick<DealRecord, 'my_role' | 'status'> & Partial<Pick<DealRecord, 'kind' | 'my_turn'>>,
+): boolean =>
+  deal.kind !== undefined && deal.kind !== 'buy'
+    ? deal.my_turn === true
+    : (deal.my_role === 'buyer' && deal.status === 'accept') ||
+      (deal.my_role === 'seller' && deal.status === 'request');
+
+const tradeTypeOf = (deal: DealRecord): DealListRow['trade_type'] =>
+  deal.kind === 'swap'
+    ? 'Swap'
+    : deal.kind === 'offer'
+      ? 'Offer'
+      : deal.use_credit
+        ? 'Online trade'
+        : 'Cash trade';
 
 /** The Trade tab: the deals under way and the watched listings. Kept for the whole run. */
 export class DealListCtrl implements ScreenController {
@@ -212,7 +232,18 @@ export class DealListCtrl implements ScreenController {
       updated_on_ago: util.time_since(deal.updated_on),
       status_message: util.get_deal_status_message(deal.status),
       collect_format_message,
-      trade_type: deal.use_credit ? 'Online trade' : 'Cash trade',
+      trade_type: tradeTypeOf(deal),
+      shown_price: deal.kind === 'swap' ? deal.asking_price : deal.listing_price,
+      terms_line:
+        deal.kind === 'swap'
+          ? 'For: ' +
+            deal.buyer_gives.map((item) => item.title).join(', ') +
+            (deal.listing_price > 0
+              ? ` + ${deal.listing_price.toFixed(2)} ${deal.price_unit} from the ${deal.payer}`
+              : '')
+          : deal.kind === 'offer'
+            ? `Asking ${deal.asking_price.toFixed(2)} ${deal.price_unit}`
+            : '',
       partner_line: (sellerSees ? 'Buyer: ' : 'Seller: ') + partner.name,
       partner_picture: gamerPicture(partner, pictureService),
       platform_line: platformLine(

@@ -6,6 +6,7 @@ import {
   findRoute,
   resolveLaunchAddress,
   TAB_NAMES,
+  tabRootName,
   tabs,
   type ByTabControllerName,
   type ControllerName,
@@ -53,9 +54,21 @@ export interface ScreenBase {
   setTitle(title: string): void;
   /** Runs `cleanup` when the screen is thrown away (unsubscribe from events here). */
   onDispose(cleanup: () => void): void;
+  /** What this screen leaves for the next screen built on its route, until the history is cleared. */
+  readonly memory: ScreenMemory;
 }
 
 export type ControllerFactory = (base: ScreenBase) => ScreenController;
+
+/**
+ * A screen's note to its successor on the same route: a kept screen that was dropped is built
+ * afresh, and may take up what the gamer saw. Notes of screens from before a cleared history are
+ * neither read nor written.
+ */
+export interface ScreenMemory {
+  read(): unknown;
+  write(value: unknown): void;
+}
 
 export type Direction = 'forward' | 'back' | 'none';
 
@@ -109,6 +122,16 @@ export interface Navigator {
   go(routeName: string, params?: ParamInput, options?: GoOptions): boolean;
   /** Takes the back step of the visible screen; false when there is none. */
   back(): boolean;
+  /**
+   * The back step of the browser or the phone: the screen's own back step where it has one, else
+   * the tab's root, and from a tab's root Near Me. False on Near Me's root: the app is left.
+   */
+  systemBack(): boolean;
+  /**
+   * The addresses that system back steps lead through, from the screen where the app is left
+   * (first) to the screen on view (last); empty before the first navigation.
+   */
+  historyChain(): string[];
   /** Builds the visible screen anew with the same parameters. */
   reload(): void;
   /** Shows a tab as the tab bar does; the tab on view goes back to its root. */
@@ -176,6 +199,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   /** Kept screens that were dropped while on view: thrown away once they are left. */
   const doomed = new Set<ScreenInstance>();
   const cleanups = new WeakMap<ScreenInstance, (() => void)[]>();
+  /** Screen memories by route name, and the history they belong to. */
+  const memories = new Map<string, unknown>();
+  let generation = 0;
   let nextId = 1;
 
   const state = shallowReactive<NavigationState>({
@@ -201,8 +227,38 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function rootRecord(tab: TabName): StackRecord {
-    const route = findRoute(tabs.find((t) => t.name === tab)?.root ?? '') as RouteDef;
+    const route = findRoute(tabRootName(tab)) as RouteDef;
     return { route, params: {}, fromTabs: false, root: true };
+  }
+
+  function isTabRoot(route: RouteDef): boolean {
+    return route.tab !== null && tabRootName(route.tab) === route.name;
+  }
+
+  /** Near Me as the tab bar shows it: the top of its stack. */
+  function nearMeTop(): StackRecord {
+    return tabStack('nearme').at(-1) ?? rootRecord('nearme');
+  }
+
+  /**
+   * Where the system back step of `record` leads: its own back step, else (at the bottom of a
+   * tab's stack) the tab's root, and from a tab's root Near Me.
+   */
+  function systemTarget(record: StackRecord): StackRecord | null {
+    const own = backTarget(record);
+    if (own?.kind === 'exit') return rootRecord(findRoute(own.to)?.tab ?? 'nearme');
+    if (own?.kind === 'pop') {
+      const stack = stackOf(record);
+      const index = stack.lastIndexOf(record);
+      return index > 0 ? (stack[index - 1] as StackRecord) : (tabStack(state.tab).at(-1) ?? null);
+    }
+    const tab = record.route.tab;
+    if (tab === null) return null;
+    // A root of the chain below (not in its stack yet), or a screen at the bottom of its stack.
+    const fresh = !stackOf(record).includes(record);
+    if (fresh && !isTabRoot(record.route)) return null;
+    if (!isTabRoot(record.route)) return rootRecord(tab);
+    return tab === 'nearme' ? null : nearMeTop();
   }
 
   /** Where the back step of `record` leads, if anywhere. */
@@ -247,6 +303,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         title.value = text;
       },
       onDispose: (cleanup) => list.push(cleanup),
+      memory: memoryOf(route.name),
     };
     const factory = options.factories(route.controller) ?? options.placeholder;
     let controller: ScreenController;
@@ -259,6 +316,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
     (instance as { controller: ScreenController }).controller = controller;
     return instance;
+  }
+
+  function memoryOf(routeName: string): ScreenMemory {
+    const born = generation;
+    return {
+      read: () => (generation === born ? memories.get(routeName) : undefined),
+      write: (value) => {
+        if (generation === born) memories.set(routeName, value);
+      },
+    };
   }
 
   function dispose(instance: ScreenInstance): void {
@@ -419,11 +486,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (onView) {
       // The tab on view: back to its root, built afresh unless kept.
       const bottom = stack[0];
-      if (
-        stack.length === 1 &&
-        bottom &&
-        tabs.find((t) => t.name === tab)?.root === bottom.route.name
-      ) {
+      if (stack.length === 1 && bottom && isTabRoot(bottom.route)) {
         return;
       }
       const record = rootRecord(tab);
@@ -437,13 +500,63 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     show(stack[stack.length - 1] as StackRecord, 'none');
   }
 
+  function systemBack(): boolean {
+    const current = visibleRecord;
+    if (!current) return false;
+    if (backTarget(current)) return back();
+    const target = systemTarget(current);
+    if (!target) return false;
+    closeOutside();
+    const tab = target.route.tab as TabName;
+    const stack = tabStack(tab);
+    if (!stack.includes(target)) stack.splice(0, stack.length, target);
+    forward.delete(tab);
+    show(target, 'back');
+    return true;
+  }
+
+  function historyChain(): string[] {
+    const chain: string[] = [];
+    // Each step leads to a screen nearer Near Me's root; the bound only guards the loop.
+    for (
+      let record = visibleRecord;
+      record !== null && chain.length <= 500;
+      record = systemTarget(record)
+    ) {
+      chain.unshift(addressOf(record.route, record.params));
+    }
+    return chain;
+  }
+
+  /**
+   * A screen of another tab opens with that tab's root under it, so that its back step leads to
+   * the tab it stands in, not to whatever that tab showed last.
+   */
+  function openInTab(route: RouteDef, params: RouteParams): void {
+    const tab = route.tab as TabName;
+    closeOutside();
+    const stack = tabStack(tab);
+    const record: StackRecord = { route, params, fromTabs: false, root: false };
+    stack.splice(0, stack.length, rootRecord(tab), record);
+    forward.delete(tab);
+    show(record, 'forward');
+  }
+
   function openAddress(address: string): void {
     const { route, params } = resolveLaunchAddress(address);
+    if (route.tab !== null && !isTabRoot(route) && route.tab !== visibleRecord?.route.tab) {
+      openInTab(route, params);
+      return;
+    }
     go(route.name, params);
   }
 
   function openLaunchAddress(address: string): void {
     const { route, params } = resolveLaunchAddress(address);
+    if (route.tab !== null && !isTabRoot(route)) {
+      openInTab(route, params);
+      return;
+    }
     go(route.name, params, { root: true });
   }
 
@@ -507,6 +620,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function clearHistory(): void {
+    generation += 1;
+    memories.clear();
     for (const stack of tabStacks.values()) stack.splice(0, stack.length);
     outside = [];
     forward.clear();
@@ -530,6 +645,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     tabs,
     go,
     back,
+    systemBack,
+    historyChain,
     reload,
     selectTab,
     openAddress,

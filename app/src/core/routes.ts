@@ -26,6 +26,11 @@ export const tabs: readonly TabDef[] = [
   { name: 'me', title: 'Me', icon: 'person', root: 'tab.me' },
 ];
 
+/** The route at the bottom of a tab's stack. */
+export function tabRootName(tab: TabName): string {
+  return (tabs.find((t) => t.name === tab) as TabDef).root;
+}
+
 export type ControllerName =
   | 'NearMeCtrl'
   | 'DealListCtrl'

@@ -7,8 +7,14 @@ export interface AppLifecycle {
   onResume(handler: () => void): () => void;
 }
 
-/** A browser page: ready once the document is parsed; back in the foreground when shown again. */
-export function webLifecycle(doc: Document = document): AppLifecycle {
+/**
+ * A browser page: ready once the document is parsed; back in the foreground when shown again,
+ * after being hidden or after coming back from the browser's back/forward cache.
+ */
+export function webLifecycle(
+  doc: Document = document,
+  win: Window | undefined = doc.defaultView ?? undefined,
+): AppLifecycle {
   const ready =
     doc.readyState === 'loading'
       ? new Promise<void>((resolve) =>
@@ -18,11 +24,28 @@ export function webLifecycle(doc: Document = document): AppLifecycle {
   return {
     ready: () => ready,
     onResume(handler) {
-      const listener = () => {
-        if (doc.visibilityState === 'visible') handler();
+      // Leaving the page reports both ways, and so may the return: it counts once.
+      let away = false;
+      const leave = () => {
+        away = true;
       };
-      doc.addEventListener('visibilitychange', listener);
-      return () => doc.removeEventListener('visibilitychange', listener);
+      const back = () => {
+        if (!away) return;
+        away = false;
+        handler();
+      };
+      const visibility = () => (doc.visibilityState === 'visible' ? back() : leave());
+      const shown = (event: PageTransitionEvent) => {
+        if (event.persisted) back();
+      };
+      doc.addEventListener('visibilitychange', visibility);
+      win?.addEventListener('pagehide', leave);
+      win?.addEventListener('pageshow', shown);
+      return () => {
+        doc.removeEventListener('visibilitychange', visibility);
+        win?.removeEventListener('pagehide', leave);
+        win?.removeEventListener('pageshow', shown);
+      };
     },
   };
 }

@@ -145,6 +145,8 @@ export interface LiveStreamOptions {
   idleMs?: number;
   /** A connection open this long counts as good, events or not. */
   stableMs?: number;
+  /** The last event id of an earlier stream of the same session, for the server to replay from. */
+  lastEventId?: string;
 }
 
 export interface LiveStream {
@@ -192,7 +194,7 @@ export function openLiveStream(options: LiveStreamOptions): LiveStream {
   const log = options.log;
   let baseRetryMs = options.retryMs ?? DEFAULT_RETRY_MS;
   let failures = 0;
-  let lastEventId = '';
+  let lastEventId = options.lastEventId ?? '';
   let stopped = false;
   let controller: AbortController | null = null;
   let retryTimer: unknown = null;
@@ -342,9 +344,64 @@ export interface LiveEventsPort {
   open(options: Pick<LiveStreamOptions, 'apiKey' | 'onEvent' | 'onEnd' | 'log'>): LiveStream;
 }
 
+/** The page's own comings and goings: hidden on leaving it, shown again from the browser's cache. */
+export interface PageVisits {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+  removeEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+}
+
+/**
+ * An open connection keeps a page out of the browser's back/forward cache: the stream closes when
+ * the page is left and opens again, from the last event seen, when it is shown again. What came
+ * meanwhile is also caught up by the screens that reload on the return (the resume rule).
+ */
 export function webLiveEvents(
   url: string,
   fetch: StreamFetch = (target, init) => globalThis.fetch(target, init),
+  page: PageVisits | undefined = typeof window === 'undefined' ? undefined : window,
 ): LiveEventsPort {
-  return { open: (options) => openLiveStream({ ...options, url, fetch }) };
+  return {
+    open(options) {
+      let ended = false;
+      let away = false;
+      const start = (lastEventId: string) =>
+        openLiveStream({
+          ...options,
+          url,
+          fetch,
+          lastEventId,
+          onEnd: (reason) => {
+            forget();
+            options.onEnd?.(reason);
+          },
+        });
+      let stream = start('');
+      const hide = () => {
+        if (ended || away) return;
+        away = true;
+        stream.stop();
+      };
+      const show = () => {
+        if (ended || !away) return;
+        away = false;
+        stream = start(stream.lastEventId);
+      };
+      function forget(): void {
+        ended = true;
+        page?.removeEventListener('pagehide', hide);
+        page?.removeEventListener('pageshow', show);
+      }
+      page?.addEventListener('pagehide', hide);
+      page?.addEventListener('pageshow', show);
+      return {
+        stop() {
+          forget();
+          stream.stop();
+        },
+        get lastEventId() {
+          return stream.lastEventId;
+        },
+      };
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { log as appLog } from '../core/log';
 import type { LiveEventsPort } from './liveEvents';
 
 // The platform's push service, behind a port. A browser registers with its Web Push service
-// through the service worker (public/sw.js); a native shell plugs in its own implementation with
+// through the service worker (src/sw.js); a native shell plugs in its own implementation with
 // the same shape (Android: the sender id, the registration id arrives later as a "registered"
 // event; iOS: badge, sound and alert, the token comes with the registration).
 
@@ -45,7 +45,7 @@ export const pushNotBuilt: PushPort = {
     Promise.resolve({ kind: 'unavailable', reason: 'this device has no push service' }),
 };
 
-/** What the service worker posts to the page (see public/sw.js). */
+/** What the service worker posts to the page (see src/sw.js). */
 export type WorkerMessage =
   { ludoswap: 'push'; push: PushNotificationRecord } | { ludoswap: 'open'; address: string };
 

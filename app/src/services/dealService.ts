@@ -21,6 +21,21 @@ export interface DealServ {
   deal_by_gamer(): Answer<'deal_by_gamer'>;
   /** "okay" with "NotEnoughCredit" is an answer: no deal was made, the caller tells the gamer. */
   deal_request(collection_id: Id, use_credit: boolean): Answer<'deal_request'>;
+  /** An offer of another amount than the asking price; the reply names the new deal. */
+  deal_offer(collection_id: Id, amount: string, use_credit: boolean): Answer<'deal_offer'>;
+  /**
+   * A swap of the gamer's listings or owned games for the listing, with a top-up signed from the
+   * buyer's side (negative: the seller adds it).
+   */
+  deal_swap(
+    collection_id: Id,
+    swap_collection_ids: readonly Id[],
+    topup: string,
+    use_credit: boolean,
+  ): Answer<'deal_swap'>;
+  /** A counter: a new price for an offer, a new top-up for a swap. */
+  deal_counter(deal_id: Id, amount: string): Answer<'deal_counter'>;
+  deal_seller_receive(deal_id: Id): Answer<'deal_seller_receive'>;
   deal_accept(deal_id: Id): Answer<'deal_accept'>;
   deal_buyer_withdraw(deal_id: Id): Answer<'deal_buyer_withdraw'>;
   deal_seller_reject(deal_id: Id): Answer<'deal_seller_reject'>;
@@ -53,6 +68,17 @@ export function createDealServ(deps: DealServDeps): DealServ {
       noted(protocol.post('deal_by_gamer'), '------------ deal by gamer, service called'),
     deal_request: (collection_id, use_credit) =>
       protocol.post('deal_request', { collection_id, use_credit }),
+    deal_offer: (collection_id, amount, use_credit) =>
+      protocol.post('deal_offer', { collection_id, amount, use_credit }),
+    deal_swap: (collection_id, swap_collection_ids, topup, use_credit) =>
+      protocol.post('deal_swap', {
+        collection_id,
+        swap_collection_ids: [...swap_collection_ids],
+        topup,
+        use_credit,
+      }),
+    deal_counter: (deal_id, amount) => protocol.post('deal_counter', { deal_id, amount }),
+    deal_seller_receive: (deal_id) => protocol.post('deal_seller_receive', { deal_id }),
     deal_accept: (deal_id) => protocol.post('deal_accept', { deal_id }),
     deal_buyer_withdraw: (deal_id) => protocol.post('deal_buyer_withdraw', { deal_id }),
     deal_seller_reject: (deal_id) => protocol.post('deal_seller_reject', { deal_id }),

@@ -32,7 +32,7 @@ const idText = (value: unknown): string | null =>
 
 /**
  * The screen a tapped notification opens, by its kind: the one the Chats tab opens for it, and
- * the Chats tab for a chat message. The service worker (public/sw.js) keeps the same rule.
+ * the Chats tab for a chat message. The service worker (src/sw.js) keeps the same rule.
  */
 export function pushAddress(record: PushNotificationRecord): string {
   const deal = idText(record.deal_id);

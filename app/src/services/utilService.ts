@@ -26,6 +26,8 @@ export const errorMessages: Readonly<Record<string, string>> = {
   NoSellersFound: 'No Ludoswap gamers have sold games near you at this time.',
   NoDealsFound: "You don't currently have any transactions actively underway",
   NotEnoughCredit: 'Not enough credit in your Ludoswap wallet',
+  CollectionInDeal: 'One of these games is already in another trade',
+  CurrencyMismatch: 'Oops, the order could not be requested due to different currencies',
   NoWatchesFound: 'Your watch list is empty',
   NoCodeFound: 'No barcode found, need help to input',
   NoSearchResultFound:
@@ -83,6 +85,36 @@ export const dealStatusMessages: Readonly<Record<string, string>> = {
   seller_reject: 'Seller rejected',
   buyer_cancel: 'Buyer cancelled',
   seller_cancel: 'Seller cancelled',
+  offer: 'Offer made',
+  counter: 'Counter-offer',
+  buyer_received: 'Buyer received',
+  seller_received: 'Seller received',
+  expire: 'Offer expired',
+  lapse: 'No longer available',
+};
+
+/**
+ * History lines of an offer or swap, one per step, naming the amount then on the table: the
+ * price of an offer, the top-up of a swap with the side that adds it.
+ */
+export const negotiationHistoryMessages: Readonly<
+  Record<string, (terms: { amount: string; from: string; swap: boolean }) => string>
+> = {
+  offer: ({ amount, from, swap }) =>
+    swap ? `Swap offered, top-up ${amount} from ${from}` : `Offer of ${amount}`,
+  counter: ({ amount, from, swap }) =>
+    swap ? `Seller countered, top-up ${amount} from ${from}` : `Seller countered with ${amount}`,
+  accept: ({ amount, from, swap }) =>
+    swap ? `Swap accepted, top-up ${amount} from ${from}` : `Offer of ${amount} accepted`,
+  buyer_received: () => 'Buyer received the game',
+  seller_received: () => 'Seller received the games',
+  receive: ({ swap }) => (swap ? 'Completed: the games have changed hands' : 'Completed'),
+  buyer_withdraw: () => 'Buyer withdrew',
+  seller_reject: () => 'Seller rejected',
+  buyer_cancel: () => 'Buyer cancelled',
+  seller_cancel: () => 'Seller cancelled',
+  expire: () => 'Offer expired unanswered',
+  lapse: () => 'Ended: a game it names is no longer available',
 };
 
 /** History lines of a deal paid from the wallet; `amount` is the price and unit, one blank apart. */

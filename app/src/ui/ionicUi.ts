@@ -116,6 +116,7 @@ export function createUiHost(doc: Document = document): UiHost {
 
   function toast(text: string, options: ToastOptions = {}): Promise<void> {
     const position = options.position ?? 'bottom';
+    const action = options.action;
     // Above the tab bar when there is one.
     const anchor = position === 'bottom' ? doc.getElementById('ls-tab-bar') : null;
     return defineOverlay('ion-toast')
@@ -126,6 +127,14 @@ export function createUiHost(doc: Document = document): UiHost {
           position,
           cssClass: 'ls-toast',
           ...(anchor ? { positionAnchor: anchor } : {}),
+          ...(action
+            ? {
+                buttons: [
+                  { text: action.text, handler: () => action.run() },
+                  { text: 'Later', role: 'cancel' },
+                ],
+              }
+            : {}),
         }),
       )
       .then(async (element) => {

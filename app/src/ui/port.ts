@@ -11,8 +11,10 @@ export interface ConfirmButtons {
 export interface ToastOptions {
   /** Defaults to "bottom". */
   position?: 'top' | 'middle' | 'bottom';
-  /** Defaults to a short toast (2 s). */
+  /** Defaults to a short toast (2 s); 0 keeps it until it is closed. */
   durationMs?: number;
+  /** A button on the toast, beside one that closes it ("Later"). */
+  action?: { text: string; run(): void };
 }
 
 export interface ActionSheetOptions {

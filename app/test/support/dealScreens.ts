@@ -145,7 +145,18 @@ export function dealRecord(fields: Partial<DealRecord> = {}): DealRecord {
       profile_pic: 'https://pics.test/kai.jpg',
       fb_id: null,
     },
-    deal_history: [{ action: 'request', action_on: '2026-12-22T11:00:00.000Z' }],
+    deal_history: [
+      { action: 'request', action_on: '2026-12-22T11:00:00.000Z', amount: 30, payer: 'buyer' },
+    ],
+    kind: 'buy',
+    asking_price: 30,
+    payer: 'buyer',
+    buyer_gives: [],
+    my_turn: false,
+    buyer_counters: 0,
+    seller_counters: 0,
+    counters_allowed: 3,
+    expires_on: null,
     ...fields,
   };
 }

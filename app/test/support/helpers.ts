@@ -3,6 +3,7 @@ import { createEventBus, type AppEvents, type EventBus } from '../../src/core/ev
 import { createProtocol, type Protocol } from '../../src/core/http';
 import { resetLogSink, setLogSink } from '../../src/core/log';
 import { createLocalStorage, createMemoryBackend, type LocalStorage } from '../../src/core/store';
+import type { TransportFailureShell } from '../../src/ui/transportFailures';
 import { createFakeServer, TEST_API_URL, type FakeServer } from './fakeServer';
 
 // Taken before any test installs fake timers, so settling never waits on a faked clock.
@@ -115,4 +116,12 @@ export const testSettings: AppSettings = {
   app_store_id: '',
   play_store_id: '',
   places_script_url: '',
+};
+
+/** A shell that shows nothing: for tests that do not look at transport failures. */
+export const silentShell: TransportFailureShell = {
+  toast: () => Promise.resolve(),
+  endWaiting: () => undefined,
+  showOffline: () => undefined,
+  remindOffline: () => undefined,
 };

@@ -40,6 +40,9 @@ function startHarness(stored: Record<string, string> = {}) {
   let resume: () => void = () => undefined;
   const toasts: { text: string; dismiss: () => void }[] = [];
   let waitsEnded = 0;
+  const banner = { shown: false, reminders: 0 };
+  let online = true;
+  const networkChanges: ((online: boolean) => void)[] = [];
 
   const ports: AppPorts = {
     settings: testSettings,
@@ -78,6 +81,19 @@ function startHarness(stored: Record<string, string> = {}) {
       endWaiting: () => {
         waitsEnded += 1;
       },
+      showOffline: (offline) => {
+        banner.shown = offline;
+      },
+      remindOffline: () => {
+        banner.reminders += 1;
+      },
+    },
+    connectivity: {
+      isOnline: () => online,
+      onChange(handler) {
+        networkChanges.push(handler);
+        return () => undefined;
+      },
     },
     applyScreenSettings: () => order.push('screen settings'),
     events,
@@ -97,6 +113,11 @@ function startHarness(stored: Record<string, string> = {}) {
     watches,
     toasts,
     waitsEnded: () => waitsEnded,
+    banner,
+    network(now: boolean) {
+      online = now;
+      for (const handler of networkChanges) handler(now);
+    },
     resume: () => resume(),
     start: async (launchAddress = '') => {
       startApp(app, ports, launchAddress);
@@ -300,6 +321,26 @@ describe('transport failures', () => {
     expect(h.toasts).toHaveLength(2);
   });
 
+  it('show the offline banner instead of a toast while the device is offline', async () => {
+    const h = startHarness({ api_key: 'k3y-0f-the-session' });
+    h.server.on('deal_by_gamer', { networkError: 'offline' });
+    await h.start('#/tab/me_setttings');
+    h.network(false);
+    expect(h.banner.shown).toBe(true);
+    await h.app.protocol.post('deal_by_gamer');
+    await h.app.protocol.post('deal_by_gamer');
+    expect(h.toasts).toHaveLength(0);
+    expect(h.banner.reminders).toBe(2);
+    expect(h.waitsEnded()).toBe(2);
+
+    const before = h.navigator.state.visible;
+    h.network(true);
+    expect(h.banner.shown).toBe(false);
+    // Back online, the screen on view loads afresh what it could not get.
+    expect(h.navigator.state.visible).not.toBe(before);
+    expect(h.navigator.state.visible?.route.name).toBe(before?.route.name);
+  });
+
   it('say nothing for position reports, which nobody waits for', async () => {
     const h = startHarness({ api_key: 'k3y-0f-the-session' });
     h.server.on('gamer_location_update', { networkError: 'offline' });
@@ -329,6 +370,24 @@ describe('settings', () => {
     }, 'https://ludo.example/app/index.html#/tab/nearme');
     expect(asked).toEqual(['https://ludo.example/app/settings.json']);
     expect(outcome).toEqual({ kind: 'loaded', settings: complete });
+  });
+
+  it('takes the API and the live stream relative to the page that carries them', async () => {
+    const outcome = await fetchSettings(
+      reply(
+        200,
+        JSON.stringify({ ...complete, api_url: 'api/1.0/', events_url: 'api/1.0/events' }),
+      ),
+      'http://192.168.1.20:8080/#/tab/nearme',
+    );
+    expect(outcome).toEqual({
+      kind: 'loaded',
+      settings: {
+        ...complete,
+        api_url: 'http://192.168.1.20:8080/api/1.0/',
+        events_url: 'http://192.168.1.20:8080/api/1.0/events',
+      },
+    });
   });
 
   it.each([

@@ -156,9 +156,9 @@ describe('deal profile: what it shows', () => {
         my_role: 'seller',
         status: 'receive',
         deal_history: [
-          { action: 'receive', action_on: '2026-12-22T10:05:00.000Z' },
-          { action: 'request', action_on: '2026-12-21T09:00:00.000Z' },
-          { action: 'accept', action_on: '2026-12-21T18:30:00.000Z' },
+          { action: 'receive', action_on: '2026-12-22T10:05:00.000Z', amount: 30, payer: 'buyer' },
+          { action: 'request', action_on: '2026-12-21T09:00:00.000Z', amount: 30, payer: 'buyer' },
+          { action: 'accept', action_on: '2026-12-21T18:30:00.000Z', amount: 30, payer: 'buyer' },
         ],
       }),
     );

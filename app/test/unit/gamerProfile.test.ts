@@ -138,6 +138,8 @@ describe('GamerProfileCtrl on another gamer', () => {
   it.each([
     ['from a list, with a back step', 'tab.nearme', 'nearme', false, false],
     ['from a conversation, as a root', 'tab.chats', 'chats', true, true],
+    // Not from a conversation: "Back to Chat" would open one the gamer never had.
+    ['as a root without a conversation', 'tab.deals', 'deals', true, false],
   ])('opened %s shows "Back to Chat": %s', async (_name, from, tab, root, backchat) => {
     const h = harness();
     h.server.okay('gamer_by_id', { gamer: gamer() });
@@ -147,7 +149,7 @@ describe('GamerProfileCtrl on another gamer', () => {
     h.navigator.go(`tab.${tab}_gamer_profile`, params, { root });
     await settle(6);
     const ctrl = h.navigator.state.visible?.controller as GamerProfileCtrl;
-    expect(h.navigator.state.canGoBack).toBe(!backchat);
+    expect(h.navigator.state.canGoBack).toBe(!root);
     expect(ctrl.state.backchat_flag).toBe(backchat);
   });
 

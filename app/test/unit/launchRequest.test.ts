@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/launchRequest';
 import { createRecordingUi } from '../../src/ui/recordingUi';
 import { answer, createFakeServer, TEST_API_URL, type FakeServer } from '../support/fakeServer';
-import { memoryStore, settle, testSettings } from '../support/helpers';
+import { memoryStore, settle, silentShell, testSettings } from '../support/helpers';
 
 // The page's start script (index.html) sends the Near Me list request before the app's code
 // runs; the app then takes that reply for its own request. Whatever the page did, the server, the
@@ -24,13 +24,8 @@ const KEY = 'k3y-0f-the-session';
 const LIST = 'collection_by_wishlist_location';
 const match = { collection_id: 7, cover_pic: 'https://pics.test/7.svg', title: 'Knack' };
 
-/** The classic script of index.html: what runs before any of the app's code. */
-const pageScript = (() => {
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((found) => found[1]);
-  if (scripts.length !== 1) throw new Error('expected one start script in index.html');
-  return scripts[0] ?? '';
-})();
+/** The classic script index.html loads: what runs before any of the app's code. */
+const pageScript = readFileSync(new URL('../../src/launch.js', import.meta.url), 'utf8');
 
 interface Page {
   ludoswapLaunchRequest?: LaunchRequest;
@@ -43,6 +38,8 @@ interface Page {
 /** The settings element as built ("null"), and as our server fills it in. */
 const BUILT_SLOT = 'null';
 const SERVED_SLOT = JSON.stringify(testSettings);
+/** As our server fills it in: the API relative to the page. */
+const SERVED_RELATIVE_SLOT = JSON.stringify({ ...testSettings, api_url: 'api/1.0/' });
 
 /**
  * Runs the start script on a page with `stored` in its storage, opened at `hash`, its settings
@@ -58,7 +55,9 @@ function openPage(
     settingsFetches: 0,
     localStorage: { getItem: (key: string) => stored[key] ?? null },
     location: { hash },
+    URL,
     document: {
+      baseURI: new URL('/', TEST_API_URL).href,
       getElementById: (id: string) => (id === 'ludoswap-settings' ? { textContent: slot } : null),
     },
     fetch: (url: string, init: { headers?: Record<string, string>; body?: string } = {}) =>
@@ -103,7 +102,7 @@ async function startAppOn(
     splash: { hide: () => undefined },
     lifecycle: { ready: () => Promise.resolve(), onResume: () => () => undefined },
     uiFor: () => createRecordingUi(),
-    shell: { toast: () => Promise.resolve(), endWaiting: () => undefined },
+    shell: silentShell,
     applyScreenSettings: () => undefined,
     events: createEventBus<AppEvents>(),
     log: (line) => logLines.push(line),
@@ -133,6 +132,7 @@ describe('the Near Me list sent by the page before the app starts', () => {
   it.each([
     ['fetched', BUILT_SLOT, 1],
     ['served with the page', SERVED_SLOT, 0],
+    ['served with the page, the API relative to it', SERVED_RELATIVE_SLOT, 0],
   ])(
     'with the settings %s, is the very request the app sends, and the app takes its reply instead of asking again',
     async (_case, slot, settingsFetches) => {
@@ -145,7 +145,7 @@ describe('the Near Me list sent by the page before the app starts', () => {
       await settle();
       expect(listRequests(server)).toEqual(listRequests(alone));
       expect(page.settingsFetches).toBe(settingsFetches);
-      expect(page.ludoswapSettingsText).toBe(slot === SERVED_SLOT ? SERVED_SLOT : undefined);
+      expect(page.ludoswapSettingsText).toBe(slot === BUILT_SLOT ? undefined : slot);
       const withPage = await startAppOn(server, stored, '', page);
 
       expect(server.requestsOf(LIST)).toHaveLength(1);

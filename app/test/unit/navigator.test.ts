@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createNavigator,
   type ControllerFactory,
+  type ScreenBase,
   type ScreenController,
   type ScreenInstance,
 } from '../../src/core/navigator';
@@ -62,11 +63,24 @@ describe('navigating', () => {
     expect(visible().title.value).toBe('Chat');
   });
 
-  it('opens the launch address as the first screen, without a back step', () => {
+  it.each([
+    ['a tab root', '#/tab/deals', 'tab.deals', null],
+    [
+      'a deep screen, with its tab root under it',
+      '#/tab/deals_deal_profile/5/deals',
+      'tab.deals_deal_profile',
+      'tab.deals',
+    ],
+    ['a conversation, whose way back is the Chats tab', '#/chat/4/9/0/', 'chat', 'tab.chats'],
+    ['the fallback for an unknown address', '#/nowhere', 'tab.nearme', null],
+  ])('opens the launch address as the first screen: %s', (_case, address, opened, below) => {
     const { navigator, route: current } = harness();
-    navigator.openLaunchAddress('#/tab/deals_deal_profile/5/deals');
-    expect(current()).toBe('tab.deals_deal_profile');
-    expect(navigator.state.tab).toBe('deals');
+    navigator.openLaunchAddress(address);
+    expect(current()).toBe(opened);
+    expect(navigator.state.canGoBack).toBe(below !== null);
+    if (below === null) return;
+    expect(navigator.back()).toBe(true);
+    expect(current()).toBe(below);
     expect(navigator.state.canGoBack).toBe(false);
   });
 
@@ -261,6 +275,36 @@ describe('navigating', () => {
 });
 
 describe('dropping kept screens and clearing the history', () => {
+  it('hands a screen’s memory to the next screen of its route, never across a cleared history', () => {
+    // What the screen leaves is read by the screen built after it once it was dropped.
+    const bases: ScreenBase[] = [];
+    const remembering = createNavigator({
+      factories: () => (base) => {
+        bases.push(base);
+        return {};
+      },
+      placeholder: () => ({}),
+      log: () => undefined,
+    });
+    remembering.go('tab.nearme');
+    const [nearMe] = bases as [ScreenBase];
+    nearMe.memory.write('All Games');
+    remembering.go('tab.nearme_game_profile', { game_id: 1, tab_name: 'nearme' });
+    remembering.dropKeptScreens(remembering.state.visible as ScreenInstance);
+    remembering.back();
+    const rebuilt = bases.at(-1) as ScreenBase;
+    expect(rebuilt).not.toBe(nearMe);
+    expect(rebuilt.memory.read()).toBe('All Games');
+
+    // A screen of the session before a cleared history neither reads nor leaves anything.
+    remembering.clearHistory();
+    rebuilt.memory.write('left over');
+    expect(rebuilt.memory.read()).toBeUndefined();
+    remembering.dropKeptScreens();
+    remembering.go('tab.nearme', {}, { root: true });
+    expect((bases.at(-1) as ScreenBase).memory.read()).toBeUndefined();
+  });
+
   it('builds every dropped kept screen afresh when next shown', () => {
     const { navigator, visible } = harness();
     navigator.openLaunchAddress('#/tab/nearme');

@@ -332,6 +332,64 @@ describe('Near Me: leaving and coming back', () => {
     expect(h.state.all_collections).toHaveLength(20);
   });
 
+  it.each([
+    ['All Games, filtered', 1, [], 900],
+    ['Matches', 2, ['collection_by_wishlist_location'], 300],
+  ] as const)(
+    'rebuilt after the kept screens were dropped, comes back on %s with its rows and scroll',
+    async (_pane, list, requests, top) => {
+      vi.useFakeTimers();
+      const h = await openNearMe();
+      if (list === 1) {
+        h.ctrl.decide_shown_list(1);
+        await settle();
+        Object.assign(h.state, { input_keywords: 'zelda', platform_filter: 'wii' });
+        h.ctrl.collection_search();
+        await settle();
+      }
+      h.ui().scrolled = { left: 0, top };
+      h.ctrl.goto_collection_profile_by_tab(1, 'nearme');
+      // A watch or an offer there drops every kept screen but its own.
+      h.navigator.dropKeptScreens(h.visible());
+      h.clock.advanceSeconds(121);
+      h.server.clearRequests();
+      h.navigator.back();
+      await settle();
+
+      const rebuilt = h.visible().controller as NearMeCtrl;
+      expect(rebuilt).not.toBe(h.ctrl);
+      expect(rebuilt.state).toMatchObject({
+        matches_active: list === 2,
+        all_collections_active: list === 1,
+        ...(list === 1
+          ? { input_keywords: 'zelda', platform_filter: 'wii', keywords_flag: false }
+          : {}),
+      });
+      expect(rebuilt.state.all_collections).toHaveLength(list === 1 ? 20 : 0);
+      expect(h.server.requests.map((r) => r.operation)).toEqual(requests);
+      vi.advanceTimersByTime(10);
+      expect(h.ui().calls.at(-1)).toEqual({
+        kind: 'scrollTo',
+        position: { left: 0, top },
+        animate: false,
+      });
+    },
+  );
+
+  it('starts afresh on Matches after the history was cleared (a new session)', async () => {
+    const h = await openNearMe();
+    h.ctrl.decide_shown_list(1);
+    await settle();
+    h.navigator.selectTab('me');
+    h.navigator.clearHistory();
+    h.navigator.dropKeptScreens();
+    h.navigator.go('tab.nearme', {}, { root: true });
+    await settle();
+    const fresh = h.visible().controller as NearMeCtrl;
+    expect(fresh).not.toBe(h.ctrl);
+    expect(fresh.state).toMatchObject({ matches_active: true, input_keywords: undefined });
+  });
+
   it('opens nothing for a tab it does not know', async () => {
     const h = await openNearMe();
     h.ctrl.goto_collection_profile_by_tab(1, 'settings');

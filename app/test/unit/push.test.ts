@@ -8,6 +8,7 @@ import { PlaceholderCtrl } from '../../src/controllers/placeholder';
 import {
   createSseParser,
   openLiveStream,
+  webLiveEvents,
   type LiveEvent,
   type LiveEventsPort,
   type LiveStopReason,
@@ -231,6 +232,41 @@ function liveHarness(first: Reply[] = []) {
 }
 
 describe('the live event stream', () => {
+  it('closes while the page is left, and opens again from the last event when it is back', async () => {
+    const server = streamServer();
+    const page = new EventTarget();
+    const events: LiveEvent[] = [];
+    const port = webLiveEvents('https://ludoswap.test/api/1.0/events', server.fetch, page);
+    const stream = port.open({
+      apiKey: () => 'k3y-0f-the-session',
+      onEvent: (event) => events.push(event),
+      log: () => undefined,
+    });
+    await settle();
+    server.connections[0]?.send('id: 12\ndata: one\n\n');
+    await settle();
+    page.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(server.connections[0]?.aborted).toBe(true);
+    expect(server.connections).toHaveLength(1);
+
+    page.dispatchEvent(new Event('pageshow'));
+    await settle();
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[1]?.headers['Last-Event-ID']).toBe('12');
+    server.connections[1]?.send('id: 13\ndata: two\n\n');
+    await settle();
+    expect(events.map((event) => event.data)).toEqual(['one', 'two']);
+
+    // Stopped for good, it stays closed whatever the page does.
+    stream.stop();
+    page.dispatchEvent(new Event('pagehide'));
+    page.dispatchEvent(new Event('pageshow'));
+    await settle();
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[1]?.aborted).toBe(true);
+  });
+
   it('connects with the session header and hands over each event', async () => {
     const h = liveHarness();
     await settle();
@@ -853,13 +889,30 @@ describe('Web Push', () => {
 
 const SCOPE = 'https://ludoswap.test/';
 
-/** public/sw.js run against a stand-in of the worker's global scope. */
-function serviceWorker(windows: { url: string; focused: boolean }[]) {
+/** The worker's caches, by name, each a map of address to reply. */
+type CacheStore = Map<string, Map<string, unknown>>;
+
+/**
+ * src/sw.js run against a stand-in of the worker's global scope, with the files `precache` lists
+ * filled in as the build does. `network` answers its fetches (an Error: no network).
+ */
+function serviceWorker(
+  windows: { url: string; focused: boolean }[],
+  options: {
+    precache?: string[];
+    active?: boolean;
+    caches?: CacheStore;
+    network?: (url: string) => unknown;
+  } = {},
+) {
   const listeners = new Map<string, (event: unknown) => void>();
   const posted: [number, unknown][] = [];
   const shown: [string, unknown][] = [];
   const focused: number[] = [];
   const opened: string[] = [];
+  const fetched: { url: string; cache?: string }[] = [];
+  let skippedWaiting = 0;
+  const store: CacheStore = options.caches ?? new Map<string, Map<string, unknown>>();
   const clients = windows.map((client, index) => ({
     ...client,
     postMessage: (message: unknown) => posted.push([index, message]),
@@ -868,11 +921,36 @@ function serviceWorker(windows: { url: string; focused: boolean }[]) {
       return Promise.resolve();
     },
   }));
+  const network = (url: string) => {
+    const answer: object = (options.network?.(url) as object | undefined) ?? {
+      ok: true,
+      body: `network ${url}`,
+    };
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve({ ...answer, clone: () => answer });
+  };
+  const cacheOf = (name: string) => {
+    let cache = store.get(name);
+    if (!cache) store.set(name, (cache = new Map<string, unknown>()));
+    return {
+      addAll: async (requests: { url: string; cache?: string }[]) => {
+        for (const request of requests) {
+          fetched.push(request);
+          cache.set(request.url, await network(request.url));
+        }
+      },
+      put: (url: string, response: unknown) => {
+        cache.set(url, response);
+        return Promise.resolve();
+      },
+    };
+  };
   const self = {
     registration: {
       scope: SCOPE,
-      showNotification: (title: string, options: unknown) => {
-        shown.push([title, options]);
+      active: options.active ? {} : null,
+      showNotification: (title: string, notification: unknown) => {
+        shown.push([title, notification]);
         return Promise.resolve();
       },
     },
@@ -884,22 +962,53 @@ function serviceWorker(windows: { url: string; focused: boolean }[]) {
       },
       claim: () => Promise.resolve(),
     },
-    skipWaiting: () => Promise.resolve(),
+    skipWaiting: () => {
+      skippedWaiting += 1;
+      return Promise.resolve();
+    },
     addEventListener: (name: string, listener: (event: unknown) => void) =>
       listeners.set(name, listener),
   };
-  const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
-  runInNewContext(source, { self, URL });
+  const caches = {
+    open: (name: string) => Promise.resolve(cacheOf(name)),
+    keys: () => Promise.resolve([...store.keys()]),
+    delete: (name: string) => Promise.resolve(store.delete(name)),
+    match: (url: string, { cacheName }: { cacheName: string }) =>
+      Promise.resolve(store.get(cacheName)?.get(url)),
+  };
+  class Request {
+    readonly url: string;
+    readonly cache?: string;
+    constructor(url: string, init: { cache?: string } = {}) {
+      this.url = url;
+      this.cache = init.cache;
+    }
+  }
+  const Response = { error: () => ({ ok: false, error: true }) };
+  let source = readFileSync(new URL('../../src/sw.js', import.meta.url), 'utf8');
+  if (options.precache) {
+    source = source
+      .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(options.precache)};`)
+      .replace("const VERSION = 'development';", "const VERSION = 'v2';");
+  }
+  const fetch = (request: { url: string } | string) =>
+    network(typeof request === 'string' ? request : request.url);
+  runInNewContext(source, { self, URL, caches, fetch, Request, Response });
 
-  async function dispatch(name: string, event: Record<string, unknown>): Promise<void> {
+  async function dispatch(name: string, event: Record<string, unknown>): Promise<unknown> {
     let waited: Promise<unknown> = Promise.resolve();
+    let answered: Promise<unknown> | undefined;
     listeners.get(name)?.({
       ...event,
       waitUntil: (promise: Promise<unknown>) => {
         waited = promise;
       },
+      respondWith: (promise: Promise<unknown>) => {
+        answered = promise;
+      },
     });
     await waited;
+    return answered === undefined ? 'not answered' : await answered;
   }
 
   return {
@@ -908,6 +1017,9 @@ function serviceWorker(windows: { url: string; focused: boolean }[]) {
     shown,
     focused,
     opened,
+    fetched,
+    store,
+    skippedWaiting: () => skippedWaiting,
     push: (payload: unknown) =>
       dispatch('push', {
         data: {
@@ -917,18 +1029,82 @@ function serviceWorker(windows: { url: string; focused: boolean }[]) {
       }),
     click: (data: unknown) =>
       dispatch('notificationclick', { notification: { data, close: () => undefined } }),
+    install: () => dispatch('install', {}),
+    activate: () => dispatch('activate', {}),
+    message: (data: unknown) => dispatch('message', { data }),
+    fetch: (url: string, request: { method?: string; mode?: string } = {}) =>
+      dispatch('fetch', { request: { url, method: 'GET', mode: 'cors', ...request } }),
   };
 }
 
 describe('the service worker', () => {
-  it('handles neither fetches nor anything else it was not made for', () => {
-    const sw = serviceWorker([]);
-    expect([...sw.listeners.keys()].sort()).toEqual([
-      'activate',
-      'install',
-      'notificationclick',
-      'push',
+  const PRECACHE = ['index.html', 'assets/index-4f2a.js', 'icon-192.png'];
+
+  it('keeps every file of the build at install, past the browser cache', async () => {
+    const sw = serviceWorker([], { precache: PRECACHE });
+    await sw.install();
+    expect(sw.fetched).toEqual(PRECACHE.map((path) => ({ url: SCOPE + path, cache: 'no-cache' })));
+    expect([...(sw.store.get('ludoswap-app-v2')?.keys() ?? [])]).toEqual(
+      PRECACHE.map((path) => SCOPE + path),
+    );
+    // The first worker takes over at once.
+    expect(sw.skippedWaiting()).toBe(1);
+  });
+
+  it('waits behind the worker of an open app until the page asks for the update', async () => {
+    const sw = serviceWorker([], { precache: PRECACHE, active: true });
+    await sw.install();
+    expect(sw.skippedWaiting()).toBe(0);
+    await sw.message({ something: 'else' });
+    expect(sw.skippedWaiting()).toBe(0);
+    await sw.message({ ludoswap: 'update' });
+    expect(sw.skippedWaiting()).toBe(1);
+  });
+
+  it("drops the files of older builds once it takes over, and no one else's", async () => {
+    const caches: CacheStore = new Map([
+      ['ludoswap-app-v1', new Map<string, unknown>()],
+      ['someone-else', new Map<string, unknown>()],
     ]);
+    const sw = serviceWorker([], { precache: PRECACHE, caches });
+    await sw.install();
+    await sw.activate();
+    expect([...caches.keys()].sort()).toEqual(['ludoswap-app-v2', 'someone-else']);
+  });
+
+  it('answers its files from what it keeps, and the page from the network unless there is none', async () => {
+    let online = true;
+    const sw = serviceWorker([], {
+      precache: PRECACHE,
+      network: (url) => (online ? { ok: true, body: `fresh ${url}` } : new Error('offline')),
+    });
+    await sw.install();
+    online = false;
+    expect(await sw.fetch(SCOPE + 'assets/index-4f2a.js?v=1')).toMatchObject({
+      body: `fresh ${SCOPE}assets/index-4f2a.js`,
+    });
+    expect(await sw.fetch(SCOPE + '#/tab/chats', { mode: 'navigate' })).toMatchObject({
+      body: `fresh ${SCOPE}index.html`,
+    });
+    online = true;
+    // Online, the page comes from the server (with its settings of today), and is kept.
+    expect(await sw.fetch(SCOPE, { mode: 'navigate' })).toMatchObject({ body: `fresh ${SCOPE}` });
+    await settle();
+    expect(sw.store.get('ludoswap-app-v2')?.get(SCOPE + 'index.html')).toMatchObject({
+      body: `fresh ${SCOPE}`,
+    });
+  });
+
+  it.each([
+    ['an API request', SCOPE + 'api/1.0/collection_by_location', { method: 'POST' }],
+    ['the live stream', SCOPE + 'api/1.0/events', {}],
+    ['a picture', SCOPE + 'pictures/gamer-1.jpg', {}],
+    ['a site page', SCOPE + 'share/abc', { mode: 'navigate' }],
+    ['another site', 'https://js.stripe.com/v3', {}],
+  ])('leaves %s to the network', async (_case, url, request) => {
+    const sw = serviceWorker([], { precache: PRECACHE });
+    await sw.install();
+    expect(await sw.fetch(url, request)).toBe('not answered');
   });
 
   it('hands a push to the window in front instead of showing it', async () => {
@@ -949,7 +1125,7 @@ describe('the service worker', () => {
     await sw.push(payload);
     expect(sw.posted).toEqual([]);
     expect(sw.shown).toEqual([
-      ['Ludoswap', { body, icon: SCOPE + 'icon.svg', data: { address: '/tab/chats' } }],
+      ['Ludoswap', { body, icon: SCOPE + 'icon-192.png', data: { address: '/tab/chats' } }],
     ]);
   });
 

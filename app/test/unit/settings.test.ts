@@ -16,7 +16,7 @@ import { mailtoUrl, webEmail, type EmailDraft } from '../../src/platform/email';
 import { webShare, type ShareOutcome, type ShareRequest } from '../../src/platform/share';
 import { createRecordingUi, type RecordingUi } from '../../src/ui/recordingUi';
 import { answer, createFakeServer, TEST_API_URL } from '../support/fakeServer';
-import { memoryStore, settle, testSettings } from '../support/helpers';
+import { memoryStore, settle, silentShell, testSettings } from '../support/helpers';
 
 const config: LudoConfig = {
   api_url: TEST_API_URL,
@@ -96,7 +96,7 @@ function settingsHarness(device: Partial<SettingsPorts> = fakeDevice().ports) {
     splash: { hide: () => undefined },
     lifecycle: { ready: () => Promise.resolve(), onResume: () => () => undefined },
     uiFor: uiOf,
-    shell: { toast: () => Promise.resolve(), endWaiting: () => undefined },
+    shell: silentShell,
     applyScreenSettings: () => undefined,
     events,
     log: (line) => logLines.push(line),

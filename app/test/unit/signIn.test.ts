@@ -344,6 +344,30 @@ describe('e-mail login refused', () => {
   });
 });
 
+describe('an account that may not sign in now', () => {
+  const tooMany = 'Too many sign-in attempts. Try again in a few minutes.';
+  it.each<['login' | 'register' | 'forgot', string, string]>([
+    ['login', 'TooManyAttempts', tooMany],
+    ['register', 'TooManyAttempts', tooMany],
+    ['forgot', 'TooManyAttempts', tooMany],
+    [
+      'login',
+      'AccountSuspended',
+      'Your account is suspended for breaking the community rules. Write to support if you think this is a mistake.',
+    ],
+  ])('%s refused with %s tells the gamer why and keeps the fields', async (route, code, text) => {
+    const h = signInHarness();
+    h.server.refuse(route, code);
+    const ctrl = screen(h, route, filled);
+    if (route === 'login') await ctrl.login();
+    else if (route === 'register') await ctrl.register();
+    else await ctrl.send_reset_email();
+    expect(alerts(h.ui)).toEqual([[text, undefined]]);
+    expect([ctrl.state.email, ctrl.state.password]).toEqual(['ada@example.com', 'secret']);
+    expect(h.route()).toBe(route);
+  });
+});
+
 describe('registration refused', () => {
   it('with "EmailUsed" tells the gamer and leaves the screen and the store as they were', async () => {
     const h = signInHarness();

@@ -2,7 +2,14 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ClassifiedPostTable } from './tables/classified-post.table';
 import type { ChatTable, ThreadMemberTable, ThreadTable } from './tables/chat.table';
 import type { CollectionPhotoTable, CollectionTable } from './tables/collection.table';
-import type { DealStepTable, DealTable, RatingTable, WatchTable } from './tables/deal.table';
+import type {
+  DealItemTable,
+  DealStepTable,
+  DealTable,
+  ListingHoldTable,
+  RatingTable,
+  WatchTable,
+} from './tables/deal.table';
 import type { DeviceTable } from './tables/device.table';
 import type { FavouriteTable } from './tables/favourite.table';
 import type { GameBarcodeTable, GameReportTable, GameTable } from './tables/game.table';
@@ -48,6 +55,7 @@ export interface Database {
   collection: CollectionTable;
   collection_photo: CollectionPhotoTable;
   deal: DealTable;
+  deal_item: DealItemTable;
   deal_step: DealStepTable;
   deployment_value: DeploymentValueTable;
   device: DeviceTable;
@@ -58,6 +66,7 @@ export interface Database {
   gamer: GamerTable;
   gamer_block: GamerBlockTable;
   ledger_entry: LedgerEntryTable;
+  listing_hold: ListingHoldTable;
   live_event: LiveEventTable;
   live_event_floor: LiveEventFloorTable;
   notification: NotificationTable;

@@ -44,9 +44,31 @@ const amount = (minor: number, unit: string | null): string =>
 
 const price = (deal: DealRow): string => amount(deal.price, deal.price_unit);
 
+/** What a proposal asks: an offer's price, or a swap with its top-up. */
+function proposalText(deal: DealRow, names: DealNames): string {
+  if (deal.kind !== 'swap') return `${price(deal)} for ${names.title}`;
+  const topup =
+    deal.price === 0
+      ? ''
+      : ` with ${price(deal)} from ${deal.payer === 'buyer' ? names.buyer : names.seller}`;
+  return `a swap for ${names.title}${topup}`;
+}
+
 /** What the other side is told of each step. */
 function stepText(status: DealStatus, deal: DealRow, names: DealNames): string {
   switch (status) {
+    case 'offer':
+      return `${names.buyer} offers ${proposalText(deal, names)}`;
+    case 'counter':
+      return `${names.seller} counters: ${proposalText(deal, names)}`;
+    case 'buyer_received':
+      return `${names.buyer} received ${names.title}: confirm what you received to complete the swap`;
+    case 'seller_received':
+      return `${names.seller} received the games of the swap for ${names.title}: confirm yours to complete it`;
+    case 'expire':
+      return `The offer for ${names.title} expired unanswered`;
+    case 'lapse':
+      return `The offer for ${names.title} ended: a game it names is no longer available`;
     case 'request':
       return `${names.buyer} offers ${price(deal)} for ${names.title}`;
     case 'accept':
@@ -71,9 +93,14 @@ function stepText(status: DealStatus, deal: DealRow, names: DealNames): string {
 export async function announceStep(ctx: MessageContext, done: StepDone, actorId: number) {
   const { deal, status } = done;
   const names = await namesOf(ctx.db, deal);
-  const other = actorId === deal.buyer_id ? deal.seller_id : deal.buyer_id;
-  const otherPreferences = await findNotificationPreferences(ctx.db, other);
-  if (otherPreferences?.deal_enable === true) {
+  // An offer that ended by itself (expired, or a game it names went) is news to both sides.
+  const told =
+    status === 'expire' || status === 'lapse'
+      ? [deal.buyer_id, deal.seller_id]
+      : [actorId === deal.buyer_id ? deal.seller_id : deal.buyer_id];
+  for (const other of told) {
+    const otherPreferences = await findNotificationPreferences(ctx.db, other);
+    if (otherPreferences?.deal_enable !== true) continue;
     notify(ctx, other, {
       event: 'message',
       type: 'deal',
@@ -81,6 +108,7 @@ export async function announceStep(ctx: MessageContext, done: StepDone, actorId:
       deal_id: deal.id,
     });
   }
+  for (const lapsed of done.lapsed ?? []) await announceStep(ctx, lapsed, actorId);
   if (ratedEnds.includes(status)) {
     for (const [gamerId, partner] of [
       [deal.buyer_id, names.seller],

@@ -25,40 +25,50 @@ export async function walletBalances(
   return { wallet: toMajor(available), frozen: toMajor(frozen) };
 }
 
-type CreditDeal = Pick<DealRow, 'id' | 'buyer_id' | 'seller_id' | 'price' | 'price_unit'>;
+type CreditDeal = Pick<DealRow, 'id' | 'buyer_id' | 'seller_id' | 'price_unit'>;
 
 type Party = 'buyer' | 'seller';
 
-/** Moves a credit deal's price between the parties' accounts. */
-function moveDealPrice(
+const gamerOf = (deal: CreditDeal, party: Party) =>
+  party === 'buyer' ? deal.buyer_id : deal.seller_id;
+
+/** Moves `amount` of a credit deal between the parties' accounts. */
+export function moveDealCredit(
   trx: Executor,
   deal: CreditDeal,
+  amount: number,
   kind: LedgerKind,
   from: [Party, LedgerAccount],
   to: [Party, LedgerAccount],
 ): Promise<void> {
-  const gamerOf = (party: Party) => (party === 'buyer' ? deal.buyer_id : deal.seller_id);
   return addMovement(trx, {
-    from: { gamerId: gamerOf(from[0]), account: from[1] },
-    to: { gamerId: gamerOf(to[0]), account: to[1] },
-    amount: deal.price,
+    from: { gamerId: gamerOf(deal, from[0]), account: from[1] },
+    to: { gamerId: gamerOf(deal, to[0]), account: to[1] },
+    amount,
     unit: deal.price_unit,
     kind,
     dealId: deal.id,
   });
 }
 
-/** Offer placed: the price moves from the buyer's available credit to frozen. */
-export const freeze = (trx: Executor, deal: CreditDeal): Promise<void> =>
-  moveDealPrice(trx, deal, 'freeze', ['buyer', 'available'], ['buyer', 'frozen']);
+/** An offer placed: its amount moves from the payer's available credit to frozen. */
+export const freeze = (trx: Executor, deal: CreditDeal, payer: Party, amount: number) =>
+  moveDealCredit(trx, deal, amount, 'freeze', [payer, 'available'], [payer, 'frozen']);
 
-/** Deal ended without a sale: the frozen price is available again. */
-export const release = (trx: Executor, deal: CreditDeal): Promise<void> =>
-  moveDealPrice(trx, deal, 'release', ['buyer', 'frozen'], ['buyer', 'available']);
+/** No longer needed by the deal: frozen credit is available again. */
+export const release = (trx: Executor, deal: CreditDeal, payer: Party, amount: number) =>
+  moveDealCredit(trx, deal, amount, 'release', [payer, 'frozen'], [payer, 'available']);
 
-/** Receipt confirmed: the frozen price becomes the seller's available credit. */
-export const transfer = (trx: Executor, deal: CreditDeal): Promise<void> =>
-  moveDealPrice(trx, deal, 'transfer', ['buyer', 'frozen'], ['seller', 'available']);
+/** Receipt confirmed: the payer's frozen credit becomes the other side's available credit. */
+export const transfer = (trx: Executor, deal: CreditDeal, payer: Party, amount: number) =>
+  moveDealCredit(
+    trx,
+    deal,
+    amount,
+    'transfer',
+    [payer, 'frozen'],
+    [payer === 'buyer' ? 'seller' : 'buyer', 'available'],
+  );
 
 /**
  * Credits a confirmed card charge. The charge's reference is a unique key, so the same charge

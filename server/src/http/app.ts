@@ -11,17 +11,19 @@ import type { NotificationOptions } from '../domain/notify';
 import { implementations } from '../operations';
 import type { Implementation, Services } from '../operations/operation';
 import { buildRegistry } from '../operations/registry';
-import { appSettings, type Settings, type TrustProxy } from '../settings';
+import { appSettings, pageAppSettings, type Settings, type TrustProxy } from '../settings';
 import type { PageContext } from '../site/layout';
 import { notFoundPage } from '../site/pages';
 import { registerSitePages } from '../site/routes';
 import { registerConsole } from '../console/routes';
 import { apiPath, errorEnvelope, jsonBodyLimit, registerApi } from './api';
 import { registerAppFiles } from './app-files';
+import { appPageHeaders } from './app-page-policy';
 import { registerCoverPictures } from './cover-pictures';
 import { registerPictureUpload } from './picture-upload';
 import { registerDrain, type Drain } from './drain';
 import { registerLiveEvents } from './live-events';
+import { startOfferExpiry } from './offer-expiry';
 import { loggerOptions, serializeRequest, type LogSettings } from './logging';
 
 declare module 'fastify' {
@@ -104,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifications,
     pictures: options.pictures ?? createPictureStore(settings, db),
   };
+  startOfferExpiry(app, db, services);
   if (services.mailer.route === 'outbox') {
     app.log.info(`No SMTP_URL set: mail is written to ${services.mailer.destination}`);
   }
@@ -182,6 +185,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerSitePages(app, pageContext, { db, services });
   registerConsole(app, { db, services });
   registerCoverPictures(app, db);
-  await registerAppFiles(app, settings.appDir, pageContext, settingsDocument);
+  await registerAppFiles(app, settings.appDir, pageContext, {
+    settings: pageAppSettings(settingsDocument),
+    pageHeaders: appPageHeaders(settings),
+  });
   return app;
 }

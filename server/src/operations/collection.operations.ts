@@ -321,8 +321,10 @@ export const collectionOperations = [
     const description = trimmedDescription(input.collection_description);
     if (description !== undefined) changes.description = description;
     const leavesSale = isForSale(item.collect_as) && !isForSale(listing.holding);
+    // An owned game may be given in a swap; wishing for it instead takes it out of the swap.
+    const leavesSwap = item.collect_as === 'have' && listing.holding === 'buy';
     const ended = await inTransaction(db, async (trx) => {
-      const steps = leavesSale ? await endRunningDealsOfItem(trx, id, now) : [];
+      const steps = leavesSale || leavesSwap ? await endRunningDealsOfItem(trx, id, now) : [];
       await updateItem(trx, id, changes);
       return steps;
     });
@@ -352,9 +354,11 @@ export const collectionOperations = [
     const id = readId(input.collection_id);
     const item = await findItem(db, id);
     if (item === undefined || item.gamer_id !== gamerId) return refuse(noSuchItem);
+    // A listing for sale, or an owned game, may be named by deals: they end with it.
     const forSale = isForSale(item.collect_as);
+    const named = forSale || item.collect_as === 'have';
     const { ended, photos } = await inTransaction(db, async (trx) => {
-      const steps = forSale ? await endRunningDealsOfItem(trx, id, nowText(services.now())) : [];
+      const steps = named ? await endRunningDealsOfItem(trx, id, nowText(services.now())) : [];
       const held = await photosOfListing(trx, id);
       await deleteItem(trx, id);
       await addPopularity(trx, item.game_id, -1);

@@ -6,23 +6,39 @@ import {
   stepsOf,
   type DealView,
 } from '../db/repositories/deal.repository';
-import type { DealStepRow } from '../db/tables/deal.table';
+import { itemsOf } from '../db/repositories/offer.repository';
+import type { DealItemRow, DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
 import { announceStep, confirmStep } from '../domain/deal-messages';
 import { dropStoredPhotos } from '../domain/listing-photos';
-import { closeDeal, requestDeal, sideOf, takeStep, type DealStep } from '../domain/deals';
+import {
+  closeDeal,
+  countersAllowed,
+  expireDue,
+  proposeDeal,
+  requestDeal,
+  sideOf,
+  takeStep,
+  turnOf,
+  type DealAction,
+  type RequestOutcome,
+} from '../domain/deals';
 import { knownPosition, milesApart, roundMiles } from '../domain/near';
 import { toMajor } from '../domain/wallet';
 import type { Settings } from '../settings';
 import { refuse, sessionOperation, type SessionContext } from './operation';
-import { readId } from './read';
+import { readAmount, readId } from './read';
+
+type DealItemView = DealItemRow & { title: string; platform: string };
 
 function dealRecord(
   settings: Settings,
   view: DealView,
   steps: readonly DealStepRow[],
+  items: readonly DealItemView[],
   gamerId: number,
 ): DealRecord {
+  const role = sideOf(view, gamerId) ?? 'buyer';
   const miles = milesApart(
     knownPosition({ lat: view.buyer_lat, lon: view.buyer_lon }),
     knownPosition({ lat: view.seller_lat, lon: view.seller_lon }),
@@ -30,7 +46,7 @@ function dealRecord(
   return {
     deal_id: view.id,
     status: view.status,
-    my_role: sideOf(view, gamerId) ?? 'buyer',
+    my_role: role,
     use_credit: view.use_credit === 1,
     listing_price: toMajor(view.price),
     price_unit: view.price_unit,
@@ -60,28 +76,96 @@ function dealRecord(
       profile_pic: view.seller_pic,
       fb_id: view.seller_fb_id,
     },
-    deal_history: steps.map((step) => ({ action: step.action, action_on: step.action_at })),
+    deal_history: steps.map((step) => ({
+      action: step.action,
+      action_on: step.action_at,
+      amount: toMajor(step.amount ?? view.price),
+      payer: step.payer ?? 'buyer',
+    })),
+    kind: view.kind,
+    asking_price: toMajor(view.asking_price ?? view.price),
+    payer: view.payer,
+    buyer_gives: items.map((item) => ({
+      collection_id: item.collection_id,
+      title: item.title,
+      cover_pic: coverUrl(settings.publicUrl, item.game_id),
+      platform: shownPlatform(item.platform),
+      collect_format: item.collect_format,
+    })),
+    my_turn: turnOf(view).includes(role),
+    buyer_counters: view.buyer_counters,
+    seller_counters: view.seller_counters,
+    counters_allowed: countersAllowed,
+    expires_on: view.expires_at,
   };
 }
 
 async function recordsOf(db: Executor, settings: Settings, views: DealView[], gamerId: number) {
-  const steps = await stepsOf(
-    db,
-    views.map((view) => view.id),
+  const ids = views.map((view) => view.id);
+  const [steps, items] = await Promise.all([stepsOf(db, ids), itemsOf(db, ids)]);
+  return views.map((view) =>
+    dealRecord(settings, view, steps.get(view.id) ?? [], items.get(view.id) ?? [], gamerId),
   );
-  return views.map((view) => dealRecord(settings, view, steps.get(view.id) ?? [], gamerId));
 }
 
-/** Runs one step; confirmation mail for the steps whose callers wait for one. */
-async function step(ctx: SessionContext, dealId: number, action: DealStep) {
-  const outcome = await takeStep(ctx.db, nowText(ctx.services.now()), ctx.gamerId, dealId, action);
-  if (!outcome.done) return refuse(outcome.code);
-  await dropStoredPhotos(ctx.services.pictures, outcome.step.soldPhotos);
-  await announceStep(ctx, outcome.step, ctx.gamerId);
-  if (action === 'accept' || action === 'receive') {
-    return { error_code: await confirmStep(ctx, outcome.step.deal, action, ctx.gamerId) };
+/** Ends the gamer's open proposals that ran out of time, and tells both sides. */
+async function expireOwn(ctx: SessionContext): Promise<void> {
+  const ended = await expireDue(ctx.db, nowText(ctx.services.now()), ctx.gamerId);
+  for (const done of ended) await announceStep(ctx, done, 0);
+}
+
+const expiresAt = (ctx: SessionContext): string =>
+  new Date(
+    ctx.services.now().getTime() + ctx.services.settings.offerHours * 3_600_000,
+  ).toISOString();
+
+/** The answer to a new offer or swap. */
+async function proposed(ctx: SessionContext, outcome: RequestOutcome) {
+  if (!outcome.done) {
+    return outcome.code === 'NotEnoughCredit'
+      ? { error_code: 'NotEnoughCredit' }
+      : refuse(outcome.code);
   }
-  return { error_code: 'NoErrors' };
+  await announceStep(ctx, { deal: outcome.deal, status: 'offer', watchers: [] }, ctx.gamerId);
+  return { error_code: 'NoErrors', deal_id: outcome.deal.id };
+}
+
+/**
+ * Runs one action; confirmation mail for the plain steps whose callers wait for one (the seller's
+ * acceptance, the buyer's receipt that completes the trade).
+ */
+async function step(
+  ctx: SessionContext,
+  dealId: number,
+  action: DealAction,
+  counter?: { amount: number; expiresAt: string },
+) {
+  const outcome = await takeStep(
+    ctx.db,
+    nowText(ctx.services.now()),
+    ctx.gamerId,
+    dealId,
+    action,
+    counter,
+  );
+  if (!outcome.done) {
+    return outcome.code === 'NotEnoughCredit'
+      ? { error_code: 'NotEnoughCredit' }
+      : refuse(outcome.code);
+  }
+  const { deal, status } = outcome.step;
+  await dropStoredPhotos(ctx.services.pictures, outcome.step.soldPhotos ?? []);
+  await announceStep(ctx, outcome.step, ctx.gamerId);
+  const confirmed =
+    (status === 'accept' && deal.seller_id === ctx.gamerId) ||
+    (status === 'receive' && deal.buyer_id === ctx.gamerId);
+  if (confirmed) {
+    return { error_code: await confirmStep(ctx, deal, status, ctx.gamerId) };
+  }
+  // The accepting buyer of a counter, and a swap's first receipt, get no mail.
+  return {
+    error_code: action === 'accept' || action === 'receive' ? 'NoEmailConfirmation' : 'NoErrors',
+  };
 }
 
 const stepOperation = (
@@ -91,8 +175,9 @@ const stepOperation = (
     | 'deal_seller_reject'
     | 'deal_receive'
     | 'deal_buyer_cancel'
-    | 'deal_seller_cancel',
-  action: DealStep,
+    | 'deal_seller_cancel'
+    | 'deal_seller_receive',
+  action: DealAction,
 ) => sessionOperation(name, (input, ctx) => step(ctx, readId(input.deal_id), action));
 
 const closeOperation = (
@@ -105,7 +190,9 @@ const closeOperation = (
   });
 
 export const dealOperations = [
-  sessionOperation('deal_by_id', async (input, { db, gamerId, services }) => {
+  sessionOperation('deal_by_id', async (input, ctx) => {
+    const { db, gamerId, services } = ctx;
+    await expireOwn(ctx);
     const view = await findDealView(db, readId(input.deal_id));
     if (view === undefined || sideOf(view, gamerId) === null) return refuse('NoDealFound');
     const [deal] = await recordsOf(db, services.settings, [view], gamerId);
@@ -113,7 +200,9 @@ export const dealOperations = [
     return { error_code: 'NoErrors', deal };
   }),
 
-  sessionOperation('deal_by_gamer', async (_input, { db, gamerId, services }) => {
+  sessionOperation('deal_by_gamer', async (_input, ctx) => {
+    const { db, gamerId, services } = ctx;
+    await expireOwn(ctx);
     const views = await openDealViewsOf(db, gamerId);
     if (views.length === 0) return { error_code: 'NoDealsFound' };
     return {
@@ -135,15 +224,44 @@ export const dealOperations = [
         ? { error_code: 'NotEnoughCredit' }
         : refuse(outcome.code);
     }
-    await announceStep(
-      ctx,
-      { deal: outcome.deal, status: 'request', watchers: [], soldPhotos: [] },
-      ctx.gamerId,
-    );
+    await announceStep(ctx, { deal: outcome.deal, status: 'request', watchers: [] }, ctx.gamerId);
     return { error_code: await confirmStep(ctx, outcome.deal, 'request', ctx.gamerId) };
   }),
 
+  sessionOperation('deal_offer', async (input, ctx) => {
+    const amount = readAmount(input.amount);
+    if (amount === null || amount <= 0) return refuse('PriceError');
+    const outcome = await proposeDeal(ctx.db, nowText(ctx.services.now()), ctx.gamerId, {
+      collectionId: readId(input.collection_id),
+      amount,
+      useCredit: input.use_credit,
+      items: [],
+      expiresAt: expiresAt(ctx),
+    });
+    return proposed(ctx, outcome);
+  }),
+
+  sessionOperation('deal_swap', async (input, ctx) => {
+    const amount = readAmount(input.topup ?? 0);
+    if (amount === null) return refuse('PriceError');
+    const outcome = await proposeDeal(ctx.db, nowText(ctx.services.now()), ctx.gamerId, {
+      collectionId: readId(input.collection_id),
+      amount,
+      useCredit: input.use_credit === true,
+      items: input.swap_collection_ids.map(readId),
+      expiresAt: expiresAt(ctx),
+    });
+    return proposed(ctx, outcome);
+  }),
+
+  sessionOperation('deal_counter', async (input, ctx) => {
+    const amount = readAmount(input.amount);
+    if (amount === null) return refuse('PriceError');
+    return step(ctx, readId(input.deal_id), 'counter', { amount, expiresAt: expiresAt(ctx) });
+  }),
+
   stepOperation('deal_accept', 'accept'),
+  stepOperation('deal_seller_receive', 'seller_receive'),
   stepOperation('deal_buyer_withdraw', 'buyer_withdraw'),
   stepOperation('deal_seller_reject', 'seller_reject'),
   stepOperation('deal_receive', 'receive'),

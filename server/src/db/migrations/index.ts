@@ -11,6 +11,7 @@ import * as m0009 from './0009_classifieds';
 import * as m0010 from './0010_indexes';
 import * as m0011 from './0011_signin_limits';
 import * as m0013 from './0013_scale_out';
+import * as m0014 from './0014_offers_swaps';
 import * as m0015 from './0015_trust_safety';
 import * as m0017 from './0017_listing_photos';
 
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0010_indexes': m0010,
   '0011_signin_limits': m0011,
   '0013_scale_out': m0013,
+  '0014_offers_swaps': m0014,
   '0015_trust_safety': m0015,
   '0017_listing_photos': m0017,
 };

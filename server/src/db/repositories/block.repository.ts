@@ -91,15 +91,18 @@ export async function blockedPartnersOf(db: Executor, gamerId: number): Promise<
 
 /** Offers between the two, either way, still waiting for the seller's answer. */
 export function openOffersBetween(db: Executor, a: number, b: number): Promise<DealRow[]> {
-  return db
-    .selectFrom('deal')
-    .selectAll()
-    .where('status', '=', 'request')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('buyer_id', '=', a), eb('seller_id', '=', b)]),
-        eb.and([eb('buyer_id', '=', b), eb('seller_id', '=', a)]),
-      ]),
-    )
-    .execute();
+  return (
+    db
+      .selectFrom('deal')
+      .selectAll()
+      // Plain offers, and offers and swaps still in their rounds.
+      .where('status', 'in', ['request', 'offer', 'counter'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('buyer_id', '=', a), eb('seller_id', '=', b)]),
+          eb.and([eb('buyer_id', '=', b), eb('seller_id', '=', a)]),
+        ]),
+      )
+      .execute()
+  );
 }

@@ -33,9 +33,9 @@ function offeredListing(db: Executor, id: number) {
       'c.price_unit',
       'c.description',
       eb
-        .selectFrom('deal as d')
-        .select('d.id')
-        .whereRef('d.running_collection_id', '=', 'c.id')
+        .selectFrom('listing_hold as h')
+        .select('h.deal_id')
+        .whereRef('h.collection_id', '=', 'c.id')
         .as('running_deal_id'),
     ])
     .where('c.id', '=', id);
@@ -100,6 +100,14 @@ const dealColumns = [
   'seller_closed',
   'created_at',
   'updated_at',
+  'kind',
+  'payer',
+  'asking_price',
+  'frozen',
+  'frozen_by',
+  'buyer_counters',
+  'seller_counters',
+  'expires_at',
 ] as const satisfies readonly (keyof DealValues)[];
 
 const dealInsert = compiledOnce((db, ...values: unknown[]) =>
@@ -176,12 +184,6 @@ export function findDeal(db: Executor, id: number): Promise<DealRow | undefined>
 
 export async function updateDeal(db: Executor, id: number, changes: DealUpdate): Promise<void> {
   await db.updateTable('deal').set(changes).where('id', '=', id).execute();
-}
-
-export function runningDealsOfItem(db: Executor, collectionId: number): Promise<DealRow[]> {
-  let query = db.selectFrom('deal').selectAll().where('running_collection_id', '=', collectionId);
-  if (locking(db)) query = query.forUpdate();
-  return query.execute();
 }
 
 const standingOf = compiledOnce((db, buyerId: number, sellerId: number) =>
@@ -320,14 +322,6 @@ export async function changePopularity(db: Executor, gameId: number, delta: numb
   await popularityChange(db, delta, gameId);
 }
 
-const runningDealOf = compiledOnce((db, collectionId: number) =>
-  db.selectFrom('deal').select('id').where('running_collection_id', '=', collectionId).limit(1),
-);
-
-export async function hasRunningDeal(db: Executor, collectionId: number): Promise<boolean> {
-  return (await runningDealOf(db, collectionId)).rows.length > 0;
-}
-
 /** Everything a deal record shows besides its steps. */
 export function dealViews(db: Executor) {
   return db
@@ -352,6 +346,12 @@ export function dealViews(db: Executor) {
       'd.buyer_closed',
       'd.seller_closed',
       'd.updated_at',
+      'd.kind',
+      'd.payer',
+      'd.asking_price',
+      'd.buyer_counters',
+      'd.seller_counters',
+      'd.expires_at',
       'g.title',
       'g.platform',
       'b.name as buyer_name',

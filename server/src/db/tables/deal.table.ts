@@ -9,7 +9,19 @@ export type DealStatus =
   | 'seller_reject'
   | 'receive'
   | 'buyer_cancel'
-  | 'seller_cancel';
+  | 'seller_cancel'
+  // Offers and swaps: an open proposal waits for the seller ("offer") or the buyer ("counter").
+  | 'offer'
+  | 'counter'
+  // A swap after acceptance: one side has confirmed receipt, the other has not yet.
+  | 'buyer_received'
+  | 'seller_received'
+  // An open proposal nobody answered in time, or one naming a listing that went elsewhere.
+  | 'expire'
+  | 'lapse';
+
+/** A plain deal at the asking price, an offer of another amount, or a swap of listings. */
+export type DealKind = 'buy' | 'offer' | 'swap';
 
 export type DealSide = 'buyer' | 'seller';
 
@@ -36,6 +48,32 @@ export interface DealTable {
   seller_closed: Generated<Flag>;
   created_at: string;
   updated_at: string;
+  kind: Generated<DealKind>;
+  /** Whose money `price` is: the buyer's, or the seller's for a swap's top-up going back. */
+  payer: Generated<DealSide>;
+  /** The listing's price when the deal began (minor units). */
+  asking_price: number | null;
+  /** Minor units held in the payer's frozen credit for this deal. */
+  frozen: Generated<number>;
+  frozen_by: DealSide | null;
+  buyer_counters: Generated<number>;
+  seller_counters: Generated<number>;
+  /** When the open proposal lapses; null once answered. */
+  expires_at: string | null;
+}
+
+/** A listing the buyer gives in a swap. */
+export interface DealItemTable {
+  deal_id: number;
+  collection_id: number;
+  game_id: number;
+  collect_format: Format | null;
+}
+
+/** A listing that a running deal needs: at most one deal holds a listing. */
+export interface ListingHoldTable {
+  collection_id: number;
+  deal_id: number;
 }
 
 export interface DealStepTable {
@@ -44,6 +82,9 @@ export interface DealStepTable {
   /** The status the step led to. */
   action: DealStatus;
   action_at: string;
+  /** The amount on the table after the step (minor units) and whose it is. */
+  amount: number | null;
+  payer: DealSide | null;
 }
 
 export interface RatingTable {
@@ -66,5 +107,6 @@ export interface WatchTable {
 export type DealRow = Selectable<DealTable>;
 export type NewDealRow = Insertable<DealTable>;
 export type DealUpdate = Updateable<DealTable>;
+export type DealItemRow = Selectable<DealItemTable>;
 export type DealStepRow = Selectable<DealStepTable>;
 export type RatingRow = Selectable<RatingTable>;

@@ -39,7 +39,16 @@ async function photosOf(collectionId: number, apiKey = seller.apiKey): Promise<P
 
 const served = (address: string) => server.app.inject({ url: new URL(address).pathname });
 
-const storedListingFiles = () => {
+/** The names of the listing pictures in the store, whichever store the run uses. */
+const storedListingFiles = async (): Promise<string[]> => {
+  if (server.settings.databaseUrl !== null) {
+    const rows = await server.db
+      .selectFrom('picture')
+      .select('key')
+      .where('key', 'like', 'listing/%')
+      .execute();
+    return rows.map((row) => row.key.slice('listing/'.length));
+  }
   const folder = join(server.settings.dataDir, 'pictures', 'listing');
   return existsSync(folder) ? readdirSync(folder).filter((name) => !name.startsWith('.')) : [];
 };
@@ -134,7 +143,7 @@ describe('collection_photo_add', () => {
   it('lets nobody but the owner add, remove or order photos', async () => {
     const { id } = await makeListing(server, seller.id);
     const [kept] = (await addPhoto(id, photo)).photos!;
-    const files = storedListingFiles().length;
+    const files = (await storedListingFiles()).length;
     const attempts = [
       await addPhoto(id, photo, buyer.apiKey),
       (
@@ -156,11 +165,12 @@ describe('collection_photo_add', () => {
       expect(reply).toEqual({ result: 'error', error_code: 'NoCollectionsIntheDB' });
     }
     expect(await photosOf(id)).toEqual([kept]);
-    expect(storedListingFiles()).toHaveLength(files);
+    expect(await storedListingFiles()).toHaveLength(files);
   });
 
   it('holds six photos at most, even when uploads race for the last place', async () => {
     const { id } = await makeListing(server, seller.id);
+    const before = (await storedListingFiles()).length;
     for (let i = 0; i < 4; i += 1) await addPhoto(id, photo);
     const racing = await Promise.all([
       addPhoto(id, photo),
@@ -173,9 +183,8 @@ describe('collection_photo_add', () => {
       error_code: 'PhotoLimitReached',
     });
     expect(await photosOf(id)).toHaveLength(6);
-    const held = new Set((await photosOf(id)).flatMap((p) => [fileOf(p.url), fileOf(p.thumb_url)]));
-    // The refused upload left nothing behind in the store.
-    expect(storedListingFiles().filter((name) => held.has(name))).toHaveLength(12);
+    // The refused upload left nothing behind in the store: six photos, six thumbnails.
+    expect(await storedListingFiles()).toHaveLength(before + 12);
   });
 
   it.each([
@@ -189,10 +198,10 @@ describe('collection_photo_add', () => {
     ['a cut-off JPEG', () => Promise.resolve(photo.subarray(0, 400)), 'PictureNotJpeg'],
   ])('refuses %s and stores nothing', async (_name, make, code) => {
     const { id } = await makeListing(server, seller.id);
-    const files = storedListingFiles().length;
+    const files = (await storedListingFiles()).length;
     expect(await addPhoto(id, await make())).toEqual({ result: 'error', error_code: code });
     expect(await photosOf(id)).toEqual([]);
-    expect(storedListingFiles()).toHaveLength(files);
+    expect(await storedListingFiles()).toHaveLength(files);
   });
 
   it('refuses photos on an item that is not for sale', async () => {
@@ -247,7 +256,7 @@ describe('photos go with their listing', () => {
     const [added] = (await addPhoto(id, photo)).photos!;
     await server.post('collection_delete', { collection_id: id }, seller.apiKey);
     expect((await served(added!.url)).statusCode).toBe(404);
-    expect(storedListingFiles()).not.toContain(fileOf(added!.thumb_url));
+    expect(await storedListingFiles()).not.toContain(fileOf(added!.thumb_url));
     const rows = await server.db
       .selectFrom('collection_photo')
       .select('id')
@@ -268,7 +277,7 @@ describe('photos go with their listing', () => {
     const received = await server.post('deal_receive', { deal_id: deal.deal_id }, buyer.apiKey);
     expect(received.body).toMatchObject({ result: 'okay' });
     expect((await served(added!.url)).statusCode).toBe(404);
-    expect(storedListingFiles()).not.toContain(fileOf(added!.thumb_url));
+    expect(await storedListingFiles()).not.toContain(fileOf(added!.thumb_url));
   });
 });
 

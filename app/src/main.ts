@@ -6,6 +6,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import './ui/theme.css';
 
+import { withUploadProgress } from './platform/uploadFetch';
 import { createApp, reactive, watch } from 'vue';
 import { controllerFactories } from './controllers';
 import { preloadController, readyController } from './controllers/lazy';
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
     settings: outcome.settings,
     // The launch screen's first request may already have been answered (index.html sent it).
     fetch: withLaunchReply(
-      (url, init) => fetch(url, init),
+      withUploadProgress((url, init) => fetch(url, init)),
       takeLaunchRequest(window as { ludoswapLaunchRequest?: LaunchRequest }),
     ),
     store: $localstorage,

@@ -12,7 +12,16 @@ import {
   Text,
 } from './common';
 import { defineOperation } from './operation';
-import { CollectionItemRecord, GameGamerRow, GameRecord, GamerItemRow, NearMeRow } from './records';
+import {
+  CollectionItemRecord,
+  Completeness,
+  GameGamerRow,
+  GameRecord,
+  GamerItemRow,
+  ItemCondition,
+  ListingPhoto,
+  NearMeRow,
+} from './records';
 
 /**
  * The listing fields of an addition or update. Owned and wished items send only the holding and
@@ -29,7 +38,59 @@ const ListingFields = {
   price: Type.Optional(Amount),
   collection_description: Type.Optional(Nullable(Text(4000))),
   collect_format: Type.Optional(CollectFormatCode),
+  /** Items for sale only; absent leaves the listing's as it is, null clears it. */
+  condition: Type.Optional(Nullable(ItemCondition)),
+  completeness: Type.Optional(Nullable(Type.Partial(Completeness))),
 };
+
+/** Refusals of the photo operations. */
+const photoRefusals = [
+  'NoCollectionsIntheDB',
+  'PhotoLimitReached',
+  'PictureTooLarge',
+  'PictureNotJpeg',
+  'PhotoNotForSale',
+  'NoSuchPhoto',
+] as const;
+
+/** The listing's photos as they now are, first one first. */
+const PhotosReply = ReplySchema({ photos: Type.Array(ListingPhoto) });
+
+/**
+ * A new photo for one of the gamer's listings for sale, put last. The body is a multipart form:
+ * a field "collection_id" and one file part "file" holding the JPEG.
+ */
+export const collection_photo_add = defineOperation({
+  name: 'collection_photo_add',
+  service: 'GameServ',
+  session: true,
+  body: 'multipart',
+  /** The form's text fields. */
+  request: Type.Object({ collection_id: Id }),
+  reply: PhotosReply,
+  refusalCodes: photoRefusals,
+});
+
+export const collection_photo_delete = defineOperation({
+  name: 'collection_photo_delete',
+  service: 'GameServ',
+  session: true,
+  body: 'json',
+  request: Type.Object({ collection_id: Id, photo_id: Id }),
+  reply: PhotosReply,
+  refusalCodes: photoRefusals,
+});
+
+/** Puts the listing's photos in the order given; every photo of the listing, each once. */
+export const collection_photo_order = defineOperation({
+  name: 'collection_photo_order',
+  service: 'GameServ',
+  session: true,
+  body: 'json',
+  request: Type.Object({ collection_id: Id, photo_ids: Type.Array(Id, { maxItems: 6 }) }),
+  reply: PhotosReply,
+  refusalCodes: photoRefusals,
+});
 
 export const collection_by_id = defineOperation({
   name: 'collection_by_id',

@@ -18,6 +18,47 @@ import {
 
 // ---- Games and collection items ----
 
+/** The seller's word for a copy's state: "New (sealed)", "Like new", "Good", "Fair", "For parts". */
+export const ItemCondition = Type.Enum(['new_sealed', 'like_new', 'good', 'fair', 'for_parts']);
+export type ItemCondition = Static<typeof ItemCondition>;
+
+/**
+ * What comes with the copy: "Box", "Manual", "Game disc or cartridge"; for consoles the number of
+ * controllers included (null when not said) and "Cables".
+ */
+export const Completeness = Type.Object({
+  box: Type.Boolean(),
+  manual: Type.Boolean(),
+  game: Type.Boolean(),
+  controllers: Nullable(Type.Integer({ minimum: 0, maximum: 16 })),
+  cables: Type.Boolean(),
+});
+export type Completeness = Static<typeof Completeness>;
+
+/** One of the seller's photos of a listing; the first of a listing is its picture. */
+export const ListingPhoto = Type.Object({
+  photo_id: RecordId,
+  /** The photo, at most 1600 px on its longest side. */
+  url: Type.String(),
+  /** The same photo at most 400 px on its longest side, for rows. */
+  thumb_url: Type.String(),
+});
+export type ListingPhoto = Static<typeof ListingPhoto>;
+
+/** What every listing record adds for the seller's own photos and the copy's state. */
+const ListingState = {
+  /** In the seller's order; empty when the seller added none. */
+  photos: Type.Array(ListingPhoto),
+  condition: Nullable(ItemCondition),
+  completeness: Nullable(Completeness),
+};
+
+/** What every listing row adds: the first photo's thumbnail (null: none) and the condition. */
+const ListingRowState = {
+  thumb_pic: Nullable(Type.String()),
+  condition: Nullable(ItemCondition),
+};
+
 /**
  * A catalogue game as the signed-in gamer holds it (`game` of game_by_id, `collection` of
  * collection_add). The item fields describe the gamer's own listing and are empty (null, 0) when
@@ -37,6 +78,7 @@ export const GameRecord = Type.Object({
   collection_description: Nullable(Type.String()),
   view_count: Tally,
   watch_count: Tally,
+  ...ListingState,
   /** The suggested price of a used copy, in the gamer's currency; the default asking price. */
   used_price: Money,
   sellercount: Tally,
@@ -83,6 +125,7 @@ export const CollectionItemRecord = Type.Object({
   /** 1 while an offer on the item is under way, else 0. */
   in_deal_status: Type.Union([Type.Literal(0), Type.Literal(1)]),
   is_watching: Type.Boolean(),
+  ...ListingState,
   /** The item's public page is the site URL + "share/" + this code. */
   share_code: Type.String(),
   // The owner.
@@ -112,6 +155,7 @@ export const NearMeRow = Type.Object({
   price_sell: Money,
   price_unit: CurrencyCode,
   miles: Miles,
+  ...ListingRowState,
 });
 export type NearMeRow = Static<typeof NearMeRow>;
 
@@ -128,6 +172,7 @@ export const GamerItemRow = Type.Object({
   /** Null on owned and wished items, which have no price. */
   price_unit: Nullable(CurrencyCode),
   updated_on: DateTime,
+  ...ListingRowState,
 });
 export type GamerItemRow = Static<typeof GamerItemRow>;
 
@@ -290,6 +335,7 @@ export const WatchRecord = Type.Object({
   name: Type.String(),
   profile_pic: Nullable(Type.String()),
   fb_id: Nullable(Type.String()),
+  ...ListingRowState,
 });
 export type WatchRecord = Static<typeof WatchRecord>;
 

@@ -95,9 +95,17 @@ const byService: Record<string, readonly string[]> = {
   ],
 };
 
-/** Operations beyond the index: blocks and reports. */
+/** Operations beyond the index: blocks and reports, listing photos, offers and swaps. */
 const beyondIndex: Record<string, readonly string[]> = {
-  GameServ: ['gamer_block', 'gamer_unblock', 'block_by_gamer', 'report_add'],
+  GameServ: [
+    'gamer_block',
+    'gamer_unblock',
+    'block_by_gamer',
+    'report_add',
+    'collection_photo_add',
+    'collection_photo_delete',
+    'collection_photo_order',
+  ],
   DealServ: ['deal_offer', 'deal_swap', 'deal_counter', 'deal_seller_receive'],
 };
 
@@ -155,17 +163,21 @@ describe('the operation index', () => {
       operationList.map((def) => {
         if (noBody.includes(def.name)) return [def.name, 'none'];
         if (def.name === 'watch_by_gamer') return [def.name, 'empty_record'];
-        if (def.name === 'gamer_uploadpic') return [def.name, 'multipart'];
+        if (def.name === 'gamer_uploadpic' || def.name === 'collection_photo_add') {
+          return [def.name, 'multipart'];
+        }
         return [def.name, 'json'];
       }),
     );
     expect(kinds).toEqual(expected);
   });
 
-  it('gives operations without JSON fields an empty request', () => {
+  it('gives operations without JSON fields an empty request, and uploads their form fields', () => {
+    const formFields: Record<string, string[]> = { collection_photo_add: ['collection_id'] };
     for (const def of operationList.filter((candidate) => candidate.body !== 'json')) {
-      expect(Object.keys(def.request.properties), def.name).toEqual([]);
-      expect(Compile(def.request).Check({}), def.name).toBe(true);
+      const fields = formFields[def.name] ?? [];
+      expect(Object.keys(def.request.properties), def.name).toEqual(fields);
+      expect(Compile(def.request).Check({}), def.name).toBe(fields.length === 0);
     }
   });
 });

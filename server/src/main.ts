@@ -1,3 +1,4 @@
+import { createPictureStore } from './integrations/pictures/picture-store';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -87,7 +88,11 @@ async function serve(settings: Settings, db: Db): Promise<void> {
     await migrateToLatest(db);
     // A first start fills the empty catalogue (and the demo world when it is on).
     if ((await countGames(db)) === 0) {
-      console.log(formatSeedReport(await seedDatabase(db, settings)));
+      console.log(
+        formatSeedReport(
+          await seedDatabase(db, settings, { pictures: createPictureStore(settings, db) }),
+        ),
+      );
     }
   });
   const app = await buildApp({ settings, db });
@@ -169,7 +174,11 @@ async function main(argv: readonly string[]): Promise<number> {
       return await underStartLock(db, async () => {
         await migrateToLatest(db);
         if (command === 'seed') {
-          console.log(formatSeedReport(await seedDatabase(db, settings)));
+          console.log(
+            formatSeedReport(
+              await seedDatabase(db, settings, { pictures: createPictureStore(settings, db) }),
+            ),
+          );
           return 0;
         }
         const report = await importCatalogue(

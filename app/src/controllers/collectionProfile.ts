@@ -5,7 +5,12 @@ import type { ScreenController } from '../core/navigator';
 import { webShare, type SharePort } from '../platform/share';
 import { dealServFor, type DealServ } from '../services/dealService';
 import { gameServFor, type GameServ } from '../services/gameService';
-import { createUtilServ, type UtilService } from '../services/utilService';
+import {
+  completenessTexts,
+  conditionText,
+  createUtilServ,
+  type UtilService,
+} from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
 import { starValue } from '../ui/elements/stars';
@@ -125,6 +130,11 @@ export class CollectionProfileCtrl implements ScreenController {
     share_link: string;
     share_file: string | null;
     share_subject: string;
+    /** The condition's text; empty on listings that never said. */
+    condition_message: string;
+    completeness_messages: string[];
+    /** The photo shown full screen, by its place in the gallery; null while none is. */
+    photo_full_index: number | null;
     /** The offer and swap forms: what was typed and picked, kept while the screen lives. */
     offer_amount: string;
     offer_use_credit: boolean;
@@ -168,6 +178,9 @@ export class CollectionProfileCtrl implements ScreenController {
       share_file: null,
       share_subject:
         context.store.get('me_name', '') + ' shared a cool posting from Ludoswap with you',
+      condition_message: '',
+      completeness_messages: [],
+      photo_full_index: null,
       offer_amount: '',
       offer_use_credit: false,
       swap_choices: [],
@@ -226,6 +239,22 @@ export class CollectionProfileCtrl implements ScreenController {
     state.offer_disabled = state.buy_disabled || own;
     state.watch_disabled = item.collect_as !== 'sell' || own;
     state.chat_disabled = own;
+    state.condition_message = conditionText(item.condition);
+    state.completeness_messages = completenessTexts(
+      item.completeness,
+      item.platform === 'console' || item.collect_format === 'console',
+    );
+    state.photo_full_index = null;
+  }
+
+  /** Opens the gallery's photo full screen, where it can be zoomed and swiped through. */
+  open_photo(index: number): void {
+    const count = this.state.collection?.photos.length ?? 0;
+    if (index >= 0 && index < count) this.state.photo_full_index = index;
+  }
+
+  close_photo(): void {
+    this.state.photo_full_index = null;
   }
 
   /** Reports the listing to Ludoswap; not offered on the gamer's own. */

@@ -1,9 +1,14 @@
-import type { GameRecord, Request } from '@ludoswap/contract';
+import type { Completeness, GameRecord, ItemCondition, Request } from '@ludoswap/contract';
 import { reactive, watch } from 'vue';
 import { allowedTabs } from '../core/routes';
 import type { ScreenController } from '../core/navigator';
 import type { PopupHandle } from '../ui/port';
 import { type GameScreenPorts, type GameContext, portsOf, codeOf } from './shared/game';
+import {
+  ListingPhotoEditor,
+  listingPhotoState,
+  type ListingPhotoState,
+} from './shared/listingPhotos';
 
 type CollectFormatCode = NonNullable<Request<'collection_add'>['collect_format']>;
 
@@ -145,9 +150,10 @@ export class GameProfileCtrl implements ScreenController {
     store_tables: { canada: StoreRow[]; us: StoreRow[] } | null;
     /** A change is being saved: its buttons wait. */
     saving: boolean;
-  };
+  } & ListingPhotoState;
 
   private readonly ports: GameScreenPorts;
+  private readonly photos: ListingPhotoEditor;
   private popup: PopupHandle | null = null;
 
   constructor(
@@ -172,7 +178,9 @@ export class GameProfileCtrl implements ScreenController {
       action_type: undefined,
       store_tables: null,
       saving: false,
+      ...listingPhotoState(),
     });
+    this.photos = new ListingPhotoEditor(this.state, this.ports, context.log);
     watch(
       () => this.state.price_sell,
       (price) => {
@@ -283,8 +291,14 @@ export class GameProfileCtrl implements ScreenController {
             Number(state.price_sell),
             state.collection_description,
             asFormatCode(state.collect_format),
+            this.photos.saleFields(),
           )
         : await this.ports.game.collection_add(game.game_id, code, 0);
+    const saved = outcome.kind === 'answered' ? outcome.reply.collection?.collection_id : null;
+    // The photos chosen for the new sale go up before the pop-up closes, with their progress.
+    if (code === 1 && saved !== null && saved !== undefined) {
+      await this.photos.upload_pending(saved);
+    }
     state.saving = false;
     switch (outcome.kind) {
       case 'answered':
@@ -323,6 +337,7 @@ export class GameProfileCtrl implements ScreenController {
         price,
         description,
         asFormatCode(state.collect_format),
+        this.photos.saleFields(),
       );
     } else {
       outcome = await this.ports.game.collection_update(game.collection_id, code, 0);
@@ -371,6 +386,35 @@ export class GameProfileCtrl implements ScreenController {
     if (game.collection_description !== null) {
       state.collection_description = game.collection_description;
     }
+    this.photos.fill(game.collect_as === null ? null : game);
+  }
+
+  /** The sale's listing, once it exists; photos chosen before wait for it. */
+  private get saleId(): number | null {
+    const game = this.state.game;
+    return game && (game.collect_as === 'sell' || game.collect_as === 'hide')
+      ? game.collection_id
+      : null;
+  }
+
+  add_photo(source: 'camera' | 'library'): Promise<void> {
+    return this.photos.add_photo(source, this.saleId);
+  }
+
+  remove_photo(index: number): Promise<void> {
+    return this.photos.remove_photo(index, this.saleId);
+  }
+
+  move_photo(index: number, step: -1 | 1): Promise<void> {
+    return this.photos.move_photo(index, step, this.saleId);
+  }
+
+  condition_selection(condition: ItemCondition): void {
+    this.photos.select_condition(condition);
+  }
+
+  completeness_selection(changes: Partial<Completeness>): void {
+    this.photos.tick(changes);
   }
 
   format_selection(value: 0 | 1): void {

@@ -16,6 +16,8 @@ export interface RequestInitLike {
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
+  /** Asked for by uploads: how many bytes of the body have left so far, of how many. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface ResponseLike {
@@ -54,7 +56,10 @@ export const NO_BODY_OPERATIONS: ReadonlySet<string> = new Set([
 export const EMPTY_RECORD_OPERATIONS: ReadonlySet<string> = new Set(['watch_by_gamer']);
 
 /** Operations sent as a multipart file upload (`upload`), never as a JSON post. */
-export const UPLOAD_OPERATIONS: ReadonlySet<string> = new Set(['gamer_uploadpic']);
+export const UPLOAD_OPERATIONS: ReadonlySet<string> = new Set([
+  'gamer_uploadpic',
+  'collection_photo_add',
+]);
 
 /** The sign-in operations: they run before a session exists, so they never end one. */
 export const SIGN_IN_OPERATIONS: ReadonlySet<string> = new Set([
@@ -136,6 +141,13 @@ export const transportFailureLines: { readonly [N in OperationName]: FailureLine
   collection_add: withCode('ERROR: while adding a game to collection, API returned error '),
   collection_delete: withCode('ERROR: while deleting a game to collection, API returned error '),
   collection_update: withCode('ERROR: while updating a game to collection, API returned error '),
+  collection_photo_add: withRecord('ERROR: while uploading a photo of the listing '),
+  collection_photo_delete: withCode(
+    'ERROR: while removing a photo of the listing, API returned error ',
+  ),
+  collection_photo_order: withCode(
+    'ERROR: while ordering the photos of the listing, API returned error ',
+  ),
   collection_by_game: withCode('ERROR: while loading who has/buys/sells list, API returned error '),
   post_to_kijiji: withCode(
     'ERROR: while loading the classified ad posting info, API returned error ',
@@ -235,7 +247,15 @@ export interface Protocol {
     name: N,
     file: Blob,
     fileName: string,
+    extra?: UploadExtras,
   ): Promise<Outcome<Reply<N>>>;
+}
+
+export interface UploadExtras {
+  /** Text fields sent before the file. */
+  fields?: Record<string, string>;
+  /** The share of the body sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 20000;
@@ -422,17 +442,27 @@ export function createProtocol(options: ProtocolOptions): Protocol {
       name: N,
       file: Blob,
       fileName: string,
+      extra: UploadExtras = {},
     ): Promise<Outcome<Reply<N>>> {
       const jpeg = file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' });
       const form = new FormData();
+      for (const [field, value] of Object.entries(extra.fields ?? {})) form.append(field, value);
       form.append('file', jpeg, baseName(fileName));
+      const { onProgress } = extra;
 
       const headers: Record<string, string> = {};
       // Read from the store at the time of the call, not from the default header.
       const storedKey = options.store ? options.store.get('api_key', '') : (apiKey ?? '');
       if (storedKey !== '') headers.ludoapikey = storedKey;
 
-      const exchanged = await exchange(apiUrl + name, { method: 'POST', headers, body: form });
+      const exchanged = await exchange(apiUrl + name, {
+        method: 'POST',
+        headers,
+        body: form,
+        ...(onProgress === undefined
+          ? {}
+          : { onUploadProgress: (sent, total) => onProgress(total > 0 ? sent / total : 0) }),
+      });
       if (exchanged.kind === 'failed') return fail(name, noReply(exchanged));
 
       const { status, text } = exchanged;

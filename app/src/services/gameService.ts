@@ -19,6 +19,9 @@ type EditedText = Request<'gamer_editprofile'>['email'];
 type ReportTarget = Request<'report_add'>['target'];
 type ReportReason = Request<'report_add'>['reason'];
 
+/** The condition and completeness of a sale; absent fields leave the listing's as they are. */
+export type ListingStateFields = Pick<Request<'collection_add'>, 'condition' | 'completeness'>;
+
 /** Reads a file of the device by its address (the private copies of the files port). */
 export type DeviceFileReader = (address: string) => Promise<Blob | undefined>;
 
@@ -72,6 +75,7 @@ export interface GameServ {
     price?: Price,
     collection_description?: string | null,
     collect_format?: CollectFormatCode,
+    state?: ListingStateFields,
   ): Answer<'collection_add'>;
   collection_delete(collection_id: Id): Answer<'collection_delete'>;
   collection_update(
@@ -81,7 +85,17 @@ export interface GameServ {
     price?: Price,
     collection_description?: string | null,
     collect_format?: CollectFormatCode,
+    state?: ListingStateFields,
   ): Answer<'collection_update'>;
+  /** Uploads one photo of a listing for sale, telling how much of it has left (0 to 1). */
+  collection_photo_add(
+    collection_id: Id,
+    photo: Blob,
+    fileName: string,
+    onProgress?: (fraction: number) => void,
+  ): Answer<'collection_photo_add'>;
+  collection_photo_delete(collection_id: Id, photo_id: Id): Answer<'collection_photo_delete'>;
+  collection_photo_order(collection_id: Id, photo_ids: Id[]): Answer<'collection_photo_order'>;
   collection_by_game(
     game_id: Id,
     collect_as: CollectAsCode,
@@ -172,8 +186,16 @@ function holdingFields(
   price?: Price,
   collection_description?: string | null,
   collect_format?: CollectFormatCode,
+  state?: ListingStateFields,
 ) {
-  return present({ collect_as, price_unit, price, collection_description, collect_format });
+  return present({
+    collect_as,
+    price_unit,
+    price,
+    collection_description,
+    collect_format,
+    ...state,
+  });
 }
 
 /** 0 or 1 from a number or a digit text; anything else goes out as it is and is refused. */
@@ -238,6 +260,25 @@ export function createGameServ(deps: GameServDeps): GameServ {
 
     collection_update: (collection_id, ...holding) =>
       protocol.post('collection_update', { collection_id, ...holdingFields(...holding) }),
+
+    collection_photo_add(collection_id, photo, fileName, onProgress) {
+      if (!protocol.upload) {
+        return Promise.resolve({
+          kind: 'refused',
+          reply: { result: 'error', error_code: 'UploadNotAvailable', photos: [] },
+        });
+      }
+      return protocol.upload('collection_photo_add', photo, fileName, {
+        fields: { collection_id: String(collection_id) },
+        ...(onProgress === undefined ? {} : { onProgress }),
+      });
+    },
+
+    collection_photo_delete: (collection_id, photo_id) =>
+      protocol.post('collection_photo_delete', { collection_id, photo_id }),
+
+    collection_photo_order: (collection_id, photo_ids) =>
+      protocol.post('collection_photo_order', { collection_id, photo_ids }),
 
     collection_by_game: (game_id, collect_as, items, page) =>
       protocol.post('collection_by_game', { game_id, collect_as, items, page }),

@@ -1,3 +1,4 @@
+import type { Completeness, ItemCondition } from '@ludoswap/contract';
 import { log as appLog } from '../core/log';
 import { $localstorage, type LocalStorage } from '../core/store';
 
@@ -11,6 +12,11 @@ export const errorMessages: Readonly<Record<string, string>> = {
   InvalidCollectAs: 'Unexpected collect_as value reached to API collection_update',
   HaveAlreadyHave: 'Invalid Request: Tried to have a already had game',
   NoCollectionsIntheDB: 'Requested collection is not in the database',
+  PhotoLimitReached: 'A listing holds 6 photos at most. Remove one to add another.',
+  PictureTooLarge: 'This photo is too large: choose one under 8 MB.',
+  PictureNotJpeg: 'This file is not a photo Ludoswap can read. Choose a JPEG photo.',
+  PhotoNotForSale: 'Photos go with games for sale: put the game up for sale first.',
+  NoSuchPhoto: 'This photo is no longer on the listing.',
   NoGeoLocation: 'Waiting for your location to be determined.',
   NoGamesinApp: 'No games are available for sale near you at this time',
   NoGamesInWishlist:
@@ -156,6 +162,36 @@ export function priceText(price: unknown, unit: unknown): string {
   const value = typeof price === 'number' ? price : text.trim() === '' ? NaN : Number(text);
   const amount = Number.isFinite(value) ? value.toFixed(2) : text;
   return typeof unit === 'string' && unit !== '' ? `${amount} ${unit}` : amount;
+}
+
+/** The seller's word for a copy's state, as every listing shows it. */
+export const CONDITION_TEXTS: Readonly<Record<ItemCondition, string>> = {
+  new_sealed: 'New (sealed)',
+  like_new: 'Like new',
+  good: 'Good',
+  fair: 'Fair',
+  for_parts: 'For parts',
+};
+
+/** The condition's text; the empty text on listings that never said. */
+export const conditionText = (condition: ItemCondition | null | undefined): string =>
+  condition === null || condition === undefined ? '' : CONDITION_TEXTS[condition];
+
+/** What comes with the copy, one text per tick; consoles name controllers and cables. */
+export function completenessTexts(completeness: Completeness | null, isConsole: boolean): string[] {
+  if (completeness === null) return [];
+  const texts: string[] = [];
+  if (completeness.box) texts.push('Box');
+  if (completeness.manual) texts.push('Manual');
+  if (isConsole) {
+    if (completeness.controllers !== null && completeness.controllers > 0) {
+      texts.push(`Controllers included: ${completeness.controllers}`);
+    }
+    if (completeness.cables) texts.push('Cables');
+  } else if (completeness.game) {
+    texts.push('Game disc or cartridge');
+  }
+  return texts;
 }
 
 /** Countries whose gamers read distances in miles. */

@@ -29,6 +29,8 @@ export interface RecordedRequest {
   rawBody: string | undefined;
   /** The file part of an upload. */
   file?: { field: string; fileName: string; type: string; size: number };
+  /** The text fields of an upload. */
+  fields?: Record<string, string>;
 }
 
 /** What the server does with one request. */
@@ -128,6 +130,8 @@ function record(url: string, apiUrl: string, init: RequestInitLike): RecordedReq
   for (const [field, value] of init.body.entries()) {
     if (typeof value !== 'string') {
       recorded.file = { field, fileName: value.name, type: value.type, size: value.size };
+    } else {
+      recorded.fields = { ...recorded.fields, [field]: value };
     }
   }
   return recorded;
@@ -180,6 +184,10 @@ export function createFakeServer(apiUrl: string = TEST_API_URL): FakeServer {
       const request = record(url, apiUrl, init);
       requests.push(request);
       if (init.signal.aborted) return Promise.reject(abortError());
+      // An upload that asks for progress hears of its body half sent, then whole.
+      const size = request.file?.size ?? 0;
+      init.onUploadProgress?.(size / 2, size);
+      init.onUploadProgress?.(size, size);
       const responder = next(request.operation);
       const scripted = typeof responder === 'function' ? responder(request) : responder;
       return settle(scripted, init.signal);

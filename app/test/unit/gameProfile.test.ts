@@ -24,6 +24,9 @@ function game(fields: Partial<GameRecord> = {}): GameRecord {
     collection_description: null,
     view_count: 0,
     watch_count: 0,
+    photos: [],
+    condition: null,
+    completeness: null,
     used_price: 25,
     sellercount: 2,
     buyercount: 5,
@@ -332,5 +335,103 @@ describe('game profile: stores and links', () => {
     other.navigator.go('tab.nearme_game_profile', { game_id: 12, tab_name: 'nowhere' });
     (other.visible().controller as GameProfileCtrl).goto_gamers_list_by_tab(12, 1);
     expect(other.logLines).toContain('Current tab is not valid which is nowhere');
+  });
+});
+
+describe("game profile: the seller's photos, condition and completeness", () => {
+  const picked = (size: number, path: string) =>
+    ({
+      kind: 'picked',
+      file: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }),
+      path,
+    }) as const;
+  const photo = (photo_id: number) => ({
+    photo_id,
+    url: `https://pics.test/listing/${photo_id}.jpg`,
+    thumb_url: `https://pics.test/listing/${photo_id}-thumb.jpg`,
+  });
+
+  it('keeps photos chosen for a new sale, in the order set, and uploads them once it is saved', async () => {
+    const h = await openGame(game());
+    h.server.okay('collection_add', { collection: forSale() });
+    h.server.once('collection_photo_add', answer.okay({ photos: [photo(1)] }));
+    h.server.once('collection_photo_add', answer.okay({ photos: [photo(1), photo(2)] }));
+    h.ui().answerConfirms(false);
+    h.ctrl.show_action_popup('NewtoSell');
+    h.pictures.push(picked(100, 'front.jpg'), picked(200, 'back.jpg'));
+    await h.ctrl.add_photo('camera');
+    await h.ctrl.add_photo('library');
+    expect(h.pictureRequests.map((r) => [r.source, r.targetWidth])).toEqual([
+      ['camera', 1600],
+      ['library', 1600],
+    ]);
+    await h.ctrl.move_photo(1, -1);
+    h.ctrl.condition_selection('like_new');
+    h.ctrl.completeness_selection({ box: true, game: true });
+    expect(h.server.requests).toEqual([]);
+
+    await h.ctrl.game_action_router();
+    await settle();
+    expect(h.server.last('collection_add').body).toMatchObject({
+      condition: 'like_new',
+      completeness: { box: true, manual: false, game: true, controllers: null, cables: false },
+    });
+    const uploads = h.server.requestsOf('collection_photo_add');
+    expect(uploads.map((r) => [r.fields, r.file?.fileName, r.file?.size])).toEqual([
+      [{ collection_id: '40' }, 'back.jpg', 200],
+      [{ collection_id: '40' }, 'front.jpg', 100],
+    ]);
+    expect(h.state).toMatchObject({
+      photos: [photo(1), photo(2)],
+      pending_photos: [],
+      upload_progress: null,
+    });
+    expect(h.ui().openPopups).toEqual([]);
+  });
+
+  it('shows the progress of each upload and keeps a refused photo with the reason', async () => {
+    const h = await openGame(forSale({ photos: [photo(1)] }));
+    const progress: (number | null)[] = [];
+    h.server.on('collection_photo_add', () => {
+      progress.push(h.state.upload_progress);
+      return answer.refuse('PhotoLimitReached');
+    });
+    h.ctrl.show_action_popup('NewtoSell');
+    h.pictures.push(picked(300, 'seventh.jpg'));
+    await h.ctrl.add_photo('library');
+    expect(progress).toEqual([1]);
+    expect(h.state).toMatchObject({
+      photos: [photo(1)],
+      upload_progress: null,
+      photo_error_message: 'A listing holds 6 photos at most. Remove one to add another.',
+    });
+    expect(h.state.pending_photos).toHaveLength(1);
+    expect(h.logLines).toContain('ERROR: while uploading a photo of the listing PhotoLimitReached');
+  });
+
+  it('changes the photos of a saved sale at once: remove and reorder; none added past six', async () => {
+    const h = await openGame(forSale({ photos: [1, 2, 3].map(photo), condition: 'good' }));
+    h.server.okay('collection_photo_order', { photos: [2, 1, 3].map(photo) });
+    h.server.okay('collection_photo_delete', { photos: [2, 3].map(photo) });
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.state.condition).toBe('good');
+    await h.ctrl.move_photo(0, 1);
+    expect(h.server.last('collection_photo_order').body).toEqual({
+      collection_id: 40,
+      photo_ids: [2, 1, 3],
+    });
+    await h.ctrl.remove_photo(1);
+    expect(h.server.last('collection_photo_delete').body).toEqual({
+      collection_id: 40,
+      photo_id: 1,
+    });
+    expect(h.state.photos).toEqual([2, 3].map(photo));
+
+    const full = await openGame(forSale({ photos: [1, 2, 3, 4, 5, 6].map(photo) }));
+    full.ctrl.show_action_popup('NewtoSell');
+    expect(full.state.photo_add_disabled).toBe(true);
+    full.pictures.push(picked(10, 'more.jpg'));
+    await full.ctrl.add_photo('camera');
+    expect(full.pictureRequests).toEqual([]);
   });
 });

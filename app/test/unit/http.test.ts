@@ -41,9 +41,9 @@ describe('tables held against the contract', () => {
     }
   });
 
-  it('has a transport failure line for each of the 67 operations, city_suggest, payment_sell_quote and the later eight', () => {
+  it('has a transport failure line for each of the 67 operations, city_suggest, payment_sell_quote and the later eleven', () => {
     const named = Object.keys(transportFailureLines);
-    expect(new Set(named).size).toBe(77);
+    expect(new Set(named).size).toBe(80);
     for (const [name] of contract) expect(named).toContain(name);
     for (const list of [
       NO_BODY_OPERATIONS,

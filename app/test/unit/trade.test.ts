@@ -18,6 +18,8 @@ function watch(fields: Partial<WatchRecord> = {}): WatchRecord {
     name: 'Kai',
     profile_pic: null,
     fb_id: '77',
+    thumb_pic: null,
+    condition: null,
     ...fields,
   };
 }

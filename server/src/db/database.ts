@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ClassifiedPostTable } from './tables/classified-post.table';
 import type { ChatTable, ThreadMemberTable, ThreadTable } from './tables/chat.table';
-import type { CollectionTable } from './tables/collection.table';
+import type { CollectionPhotoTable, CollectionTable } from './tables/collection.table';
 import type {
   DealItemTable,
   DealStepTable,
@@ -54,6 +54,7 @@ export interface Database {
   classified_post: ClassifiedPostTable;
   card_token: CardTokenTable;
   collection: CollectionTable;
+  collection_photo: CollectionPhotoTable;
   deal: DealTable;
   deal_item: DealItemTable;
   deal_step: DealStepTable;

@@ -34,6 +34,8 @@ import {
 } from '../db/repositories/offer.repository';
 import { isBlockedPair, openOffersBetween } from '../db/repositories/block.repository';
 import { watchersOf } from '../db/repositories/watch.repository';
+import { photosOfListing } from '../db/repositories/listing-photo.repository';
+import type { CollectionPhotoRow } from '../db/tables/collection.table';
 import type { DealKind, DealRow, DealSide, DealStatus } from '../db/tables/deal.table';
 import { inMoneyTransaction } from './money-transaction';
 import { freeze, release, transfer } from './wallet';
@@ -177,6 +179,8 @@ export interface StepDone {
   watchers: number[];
   /** Open proposals the step ended because a listing they name went. */
   lapsed?: StepDone[];
+  /** The photos of listings the step handed over, whose pictures go once it is committed. */
+  soldPhotos?: CollectionPhotoRow[];
 }
 
 export type RequestOutcome = { done: true; deal: DealRow } | Refused;
@@ -546,8 +550,11 @@ async function handOver(
   listing: { id: number; gameId: number },
   giverId: number,
   takerId: number,
+  done: StepDone,
 ): Promise<boolean> {
+  const photos = await photosOfListing(trx, listing.id);
   const removed = await removeSoldListing(trx, { id: listing.id, sellerId: giverId });
+  if (removed && photos.length > 0) done.soldPhotos = [...(done.soldPhotos ?? []), ...photos];
   const taker = { gamerId: takerId, gameId: listing.gameId, shareCode: newShareCode };
   const added = await giveAsOwned(trx, taker, now);
   // Items held, per game: the giver's went, the taker's may be new.
@@ -562,14 +569,14 @@ async function complete(trx: Executor, now: string, deal: DealRow, done: StepDon
   await releaseHolds(trx, deal.id);
   const gone: number[] = [];
   const main = { id: deal.collection_id, gameId: deal.game_id };
-  if (await handOver(trx, now, main, deal.seller_id, deal.buyer_id)) {
+  if (await handOver(trx, now, main, deal.seller_id, deal.buyer_id, done)) {
     gone.push(deal.collection_id);
     done.watchers = await watchersOf(trx, deal.collection_id);
   }
   if (deal.kind === 'swap') {
     for (const item of (await itemsOf(trx, [deal.id])).get(deal.id) ?? []) {
       const given = { id: item.collection_id, gameId: item.game_id };
-      if (await handOver(trx, now, given, deal.buyer_id, deal.seller_id)) {
+      if (await handOver(trx, now, given, deal.buyer_id, deal.seller_id, done)) {
         gone.push(item.collection_id);
       }
     }

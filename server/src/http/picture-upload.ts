@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
-import { maxPictureBytes } from '../domain/pictures';
+import { maxListingPhotoBytes, maxPictureBytes } from '../domain/pictures';
 import { pictureKeyPattern, picturesPath } from '../integrations/pictures/store';
 import { gamerForKey, noteSessionUse, sessionUseIsStale } from '../domain/sessions';
 import { Refusal, type Services } from '../operations/operation';
@@ -9,9 +9,10 @@ import type { Registry } from '../operations/registry';
 import { apiKeyHeader, apiPath, errorEnvelope, jsonBodyLimit } from './api';
 
 /*
- * POST {api}/gamer_uploadpic: a multipart form whose one file part "file" is the picture. The
- * session is checked before a byte of the file is read, and the file is read only up to the size
- * limit, so nobody can make the server hold large bodies it will refuse anyway.
+ * POST {api}/gamer_uploadpic and {api}/collection_photo_add: a multipart form whose one file part
+ * "file" is the picture, beside a few text fields (the listing's "collection_id"). The session is
+ * checked before a byte of the file is read, and the file is read only up to the size limit, so
+ * nobody can make the server hold large bodies it will refuse anyway.
  *
  * GET /pictures/<kind>/<name>.jpg: the stored pictures, from the deployment's picture store
  * through any server. Names are fresh random ones, so a picture never changes under its address:
@@ -24,7 +25,11 @@ export interface PictureUploadOptions {
   services: Services;
 }
 
-type FilePart = { fileName: string; data: Buffer } | 'none' | 'too_large' | 'bad_form';
+type FilePart =
+  | { fileName: string; data: Buffer; fields: Record<string, string> }
+  | 'none'
+  | 'too_large'
+  | 'bad_form';
 
 const errorCodeOf = (error: unknown): string | undefined =>
   typeof error === 'object' &&
@@ -33,67 +38,84 @@ const errorCodeOf = (error: unknown): string | undefined =>
     ? (error as { code: string }).code
     : undefined;
 
-/** The one file part named "file"; any other part is read past and dropped. */
-async function readFilePart(request: FastifyRequest): Promise<FilePart> {
+/** The one file part named "file" and the text fields; any other file is read past and dropped. */
+async function readFilePart(request: FastifyRequest, fileSize: number): Promise<FilePart> {
   if (!request.isMultipart()) return 'bad_form';
-  let found: FilePart = 'none';
+  let file: { fileName: string; data: Buffer } | null = null;
+  const fields: Record<string, string> = {};
   try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || found !== 'none') {
+    for await (const part of request.parts({ limits: { fileSize } })) {
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'file' || file !== null) {
         part.file.resume();
         continue;
       }
-      found = { fileName: part.filename, data: await part.toBuffer() };
+      file = { fileName: part.filename, data: await part.toBuffer() };
     }
   } catch (error) {
     return errorCodeOf(error) === 'FST_REQ_FILE_TOO_LARGE' ? 'too_large' : 'bad_form';
   }
-  return found;
+  return file === null ? 'none' : { ...file, fields };
 }
+
+/** Upload operations and the largest file each reads. */
+const uploads = [
+  { name: 'gamer_uploadpic', fileSize: maxPictureBytes },
+  { name: 'collection_photo_add', fileSize: maxListingPhotoBytes },
+] as const;
 
 export async function registerPictureUpload(
   app: FastifyInstance,
   options: PictureUploadOptions,
 ): Promise<void> {
   const { db, registry, services } = options;
-  const operation = registry.get('gamer_uploadpic');
-  if (operation === undefined) throw new Error('gamer_uploadpic is missing from the registry');
-
   await app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: maxPictureBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
+      limits: {
+        fileSize: Math.max(...uploads.map((upload) => upload.fileSize)),
+        files: 1,
+        fields: 10,
+        parts: 11,
+        headerPairs: 100,
+      },
     });
 
-    scope.post(`${apiPath}gamer_uploadpic`, { bodyLimit: jsonBodyLimit }, async (request) => {
-      const header = request.headers[apiKeyHeader];
-      const apiKey = (Array.isArray(header) ? header[0] : header) ?? '';
-      if (apiKey === '') return errorEnvelope(101);
-      const session = await gamerForKey(db, apiKey);
-      if (session === null) return errorEnvelope(102);
-      const now = services.now();
-      if (sessionUseIsStale(session, now)) await noteSessionUse(db, session, now);
+    for (const { name, fileSize } of uploads) {
+      const operation = registry.get(name);
+      if (operation === undefined) throw new Error(`${name} is missing from the registry`);
+      scope.post(`${apiPath}${name}`, { bodyLimit: jsonBodyLimit }, async (request) => {
+        const header = request.headers[apiKeyHeader];
+        const apiKey = (Array.isArray(header) ? header[0] : header) ?? '';
+        if (apiKey === '') return errorEnvelope(101);
+        const session = await gamerForKey(db, apiKey);
+        if (session === null) return errorEnvelope(102);
+        const now = services.now();
+        if (sessionUseIsStale(session, now)) await noteSessionUse(db, session, now);
 
-      const file = await readFilePart(request);
-      if (file === 'too_large') return errorEnvelope('PictureTooLarge');
-      if (file === 'none' || file === 'bad_form') return errorEnvelope('InvalidInputParameters');
+        const file = await readFilePart(request, fileSize);
+        if (file === 'too_large') return errorEnvelope('PictureTooLarge');
+        if (file === 'none' || file === 'bad_form') return errorEnvelope('InvalidInputParameters');
+        if (!operation.requestValidator.Check(file.fields)) {
+          return errorEnvelope('InvalidInputParameters');
+        }
 
-      const outcome = await operation.handle(
-        {},
-        {
+        const outcome = await operation.handle(file.fields, {
           db,
           services,
           log: request.log,
           gamerId: session.gamerId,
           apiKey,
           upload: { contentType: 'image/jpeg', body: file.data },
-        },
-      );
-      if (outcome instanceof Refusal) {
-        return { ...outcome.fields, result: 'error', error_code: outcome.code };
-      }
-      return { result: 'okay', ...outcome };
-    });
+        });
+        if (outcome instanceof Refusal) {
+          return { ...outcome.fields, result: 'error', error_code: outcome.code };
+        }
+        return { result: 'okay', ...outcome };
+      });
+    }
   });
 
   app.get<{ Params: { kind: string; file: string } }>(

@@ -1,5 +1,5 @@
-import type { CollectionItemRecord } from '@ludoswap/contract';
-import { nowText } from '../db/database';
+import type { CollectionItemRecord, Completeness, ItemCondition } from '@ludoswap/contract';
+import { nowText, type Db } from '../db/database';
 import {
   countView,
   deleteItem,
@@ -33,10 +33,18 @@ import {
 } from '../domain/collections';
 import { announceListingChange, announceStep } from '../domain/deal-messages';
 import { rateScore } from '../domain/gamers';
+import {
+  completenessToStore,
+  dropStoredPhotos,
+  listingState,
+  rowStates,
+  type RowState,
+} from '../domain/listing-photos';
+import { photosOfListing } from '../db/repositories/listing-photo.repository';
 import { knownPosition, milesApart, pageInGrowingCircles, roundMiles } from '../domain/near';
 import type { Settings } from '../settings';
 import { noSuchGame, gameRecord } from './game.operations';
-import { refuse, sessionOperation, type Refusal } from './operation';
+import { refuse, sessionOperation, type Refusal, type Services } from './operation';
 import { readAmount, readCount, readId } from './read';
 
 const noSuchItem = 'NoCollectionsIntheDB';
@@ -47,6 +55,8 @@ interface ListingFields {
   price?: number | string;
   collection_description?: string | null;
   collect_format?: -1 | 0 | 1 | 2 | 3 | '-1' | '0' | '1' | '2' | '3';
+  condition?: ItemCondition | null;
+  completeness?: Partial<Completeness> | null;
 }
 
 interface Listing {
@@ -54,6 +64,23 @@ interface Listing {
   price: number | null;
   priceUnit: string | null;
   format: Format | null;
+}
+
+/**
+ * The condition and completeness a request sets. Only sales send them; a move to owned or wished
+ * keeps what is stored, for when the game goes up for sale again. Absent fields keep it too.
+ */
+function listingStateChanges(
+  fields: ListingFields,
+  holding: Listing['holding'],
+  stored: { completeness: string | null } | null,
+): Pick<CollectionUpdate, 'item_condition' | 'completeness'> {
+  if (holding !== 'sell') return {};
+  const changes: Pick<CollectionUpdate, 'item_condition' | 'completeness'> = {};
+  if (fields.condition !== undefined) changes.item_condition = fields.condition;
+  const completeness = completenessToStore(fields.completeness, stored?.completeness ?? null);
+  if (completeness !== undefined) changes.completeness = completeness;
+  return changes;
 }
 
 /**
@@ -75,7 +102,7 @@ function readListing(fields: ListingFields, gamerCurrency: string | null): Listi
 const trimmedDescription = (text: string | null | undefined): string | null | undefined =>
   text === undefined || text === null ? text : text.trim() === '' ? null : text.trim();
 
-function nearMeRow(settings: Settings, row: NearListingRow) {
+function nearMeRow(settings: Settings, row: NearListingRow, state: RowState) {
   return {
     collection_id: row.collection_id,
     cover_pic: coverUrl(settings.publicUrl, row.game_id),
@@ -86,7 +113,18 @@ function nearMeRow(settings: Settings, row: NearListingRow) {
     // Items for sale always carry a unit; the fallback only satisfies the type.
     price_unit: row.price_unit ?? 'USD',
     miles: roundMiles(row.miles),
+    ...state,
   };
+}
+
+/** The rows of a near list with each listing's thumbnail and condition. */
+async function nearMeRows(db: Db, services: Services, rows: NearListingRow[]) {
+  const stateOf = await rowStates(
+    db,
+    services.pictures,
+    rows.map((row) => row.collection_id),
+  );
+  return rows.map((row) => nearMeRow(services.settings, row, stateOf(row.collection_id)));
 }
 
 export const collectionOperations = [
@@ -103,6 +141,7 @@ export const collectionOperations = [
       views += 1;
     }
     const viewer = knownPosition(await findGamerPlace(db, gamerId));
+    const state = await listingState(db, services.pictures, found);
     const collection: CollectionItemRecord = {
       collection_id: found.id,
       game_id: found.game_id,
@@ -116,6 +155,7 @@ export const collectionOperations = [
       collection_description: found.description,
       view_count: views,
       ...(await listingDealState(db, found.id, gamerId)),
+      ...state,
       share_code: found.share_code,
       gamer_id: found.gamer_id,
       name: found.name,
@@ -156,7 +196,7 @@ export const collectionOperations = [
       }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
-    return { error_code: 'NoErrors', collections: rows.map((row) => nearMeRow(settings, row)) };
+    return { error_code: 'NoErrors', collections: await nearMeRows(db, services, rows) };
   }),
 
   sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
@@ -181,7 +221,7 @@ export const collectionOperations = [
       }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesMatchWishlist', matches: [] };
-    return { error_code: 'NoErrors', matches: rows.map((row) => nearMeRow(settings, row)) };
+    return { error_code: 'NoErrors', matches: await nearMeRows(db, services, rows) };
   }),
 
   sessionOperation('collection_by_gamer', async (input, { db, gamerId, services }) => {
@@ -196,6 +236,11 @@ export const collectionOperations = [
         ? []
         : await itemsOfGamer(db, owner, holdings, items, readCount(input.page) * items);
     if (rows.length === 0) return { error_code: `NoCollectionsFound${holding}`, collections: [] };
+    const stateOf = await rowStates(
+      db,
+      services.pictures,
+      rows.map((row) => row.id),
+    );
     return {
       error_code: 'NoErrors',
       collections: rows.map((row) => ({
@@ -209,6 +254,7 @@ export const collectionOperations = [
         price_sell: toMajor(row.price),
         price_unit: row.price_unit,
         updated_on: row.updated_at,
+        ...stateOf(row.id),
       })),
     };
   }),
@@ -231,6 +277,9 @@ export const collectionOperations = [
         price: listing.price,
         price_unit: listing.priceUnit,
         description: trimmedDescription(input.collection_description) ?? null,
+        item_condition: null,
+        completeness: null,
+        ...listingStateChanges(input, listing.holding, null),
         share_code: newShareCode(),
         created_at: now,
         updated_at: now,
@@ -244,7 +293,7 @@ export const collectionOperations = [
       await announceForSale(ctx, { collectionId: id, gamerId, gameId });
     return {
       error_code: 'NoErrors',
-      collection: await gameRecord(db, services.settings, game, gamerId),
+      collection: await gameRecord(db, services, game, gamerId),
     };
   }),
 
@@ -266,6 +315,7 @@ export const collectionOperations = [
       price: listing.price,
       price_unit: listing.priceUnit,
       collect_format: listing.format,
+      ...listingStateChanges(input, listing.holding, item),
       updated_at: now,
     };
     const description = trimmedDescription(input.collection_description);
@@ -307,12 +357,14 @@ export const collectionOperations = [
     // A listing for sale, or an owned game, may be named by deals: they end with it.
     const forSale = isForSale(item.collect_as);
     const named = forSale || item.collect_as === 'have';
-    const ended = await inTransaction(db, async (trx) => {
+    const { ended, photos } = await inTransaction(db, async (trx) => {
       const steps = named ? await endRunningDealsOfItem(trx, id, nowText(services.now())) : [];
+      const held = await photosOfListing(trx, id);
       await deleteItem(trx, id);
       await addPopularity(trx, item.game_id, -1);
-      return steps;
+      return { ended: steps, photos: held };
     });
+    await dropStoredPhotos(services.pictures, photos);
     for (const step of ended) await announceStep(ctx, step, gamerId);
     if (forSale) {
       await announceListingChange(

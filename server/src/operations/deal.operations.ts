@@ -10,6 +10,7 @@ import { itemsOf } from '../db/repositories/offer.repository';
 import type { DealItemRow, DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
 import { announceStep, confirmStep, type ConfirmationCode } from '../domain/deal-messages';
+import { dropStoredPhotos } from '../domain/listing-photos';
 import {
   closeDeal,
   countersAllowed,
@@ -161,6 +162,7 @@ async function step(
       : refuse(outcome.code);
   }
   ctx.services.mail.nudge();
+  await dropStoredPhotos(ctx.services.pictures, outcome.step.soldPhotos ?? []);
   await announceStep(ctx, outcome.step, ctx.gamerId);
   if (confirmation !== undefined) return { error_code: confirmation };
   // The accepting buyer of a counter, and a swap's first receipt, get no mail.

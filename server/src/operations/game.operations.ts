@@ -29,8 +29,8 @@ import {
   type StorePrices,
 } from '../seed/catalogue/read';
 import { isPlatformKey } from '../seed/catalogue/platforms';
-import type { Settings } from '../settings';
-import { refuse, sessionOperation } from './operation';
+import { listingState } from '../domain/listing-photos';
+import { refuse, sessionOperation, type Services } from './operation';
 import { readCount, readId } from './read';
 
 /** Refused when a request names a game the catalogue does not hold. */
@@ -41,7 +41,7 @@ const rankSize = 10;
 /** The game as the gamer holds it, with the counts of gamers near by and the store offers. */
 export async function gameRecord(
   db: Executor,
-  settings: Settings,
+  { settings, pictures }: Pick<Services, 'settings' | 'pictures'>,
   game: GameRow,
   gamerId: number,
 ): Promise<GameRecord> {
@@ -83,6 +83,7 @@ export async function gameRecord(
     view_count: item?.view_count ?? 0,
     // Watches arrive with the watch list.
     watch_count: 0,
+    ...(await listingState(db, pictures, item ?? null)),
     used_price: usedPriceIn(game.used_price, place?.currency_unit ?? null),
     sellercount: counts.sell ?? 0,
     buyercount: counts.buy ?? 0,
@@ -96,7 +97,7 @@ export const gameOperations = [
   sessionOperation('game_by_id', async (input, { db, gamerId, services }) => {
     const game = await findGame(db, readId(input.game_id));
     if (game === undefined) return refuse(noSuchGame);
-    return { error_code: 'NoErrors', game: await gameRecord(db, services.settings, game, gamerId) };
+    return { error_code: 'NoErrors', game: await gameRecord(db, services, game, gamerId) };
   }),
 
   sessionOperation('game_by_word', async (input, { db, services }) => {
@@ -130,7 +131,7 @@ export const gameOperations = [
     const gameId = code === null ? null : await findGameIdByBarcode(db, code);
     const game = gameId === null ? undefined : await findGame(db, gameId);
     if (game === undefined) return { error_code: 'NoCodeFound' };
-    return { error_code: 'NoErrors', game: await gameRecord(db, services.settings, game, gamerId) };
+    return { error_code: 'NoErrors', game: await gameRecord(db, services, game, gamerId) };
   }),
 
   sessionOperation('game_code_add', async (input, { db, gamerId, services }) => {

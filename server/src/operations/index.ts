@@ -5,6 +5,7 @@ import { collectionOperations } from './collection.operations';
 import { dealOperations } from './deal.operations';
 import { gameOperations } from './game.operations';
 import { gamerOperations } from './gamer.operations';
+import { listingPhotoOperations } from './listing-photo.operations';
 import { notificationOperations } from './notification.operations';
 import type { Implementation } from './operation';
 import { paymentOperations } from './payment.operations';
@@ -23,6 +24,7 @@ export const implementations: readonly Implementation[] = [
   ...notificationOperations,
   ...gameOperations,
   ...collectionOperations,
+  ...listingPhotoOperations,
   ...questionOperations,
   ...dealOperations,
   ...watchOperations,

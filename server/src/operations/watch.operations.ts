@@ -8,6 +8,7 @@ import {
 } from '../db/repositories/watch.repository';
 import { coverUrl, shownPlatform, toMajor } from '../domain/catalogue';
 import { isForSale } from '../domain/collections';
+import { rowStates } from '../domain/listing-photos';
 import { knownPosition, milesApart, roundMiles } from '../domain/near';
 import { refuse, sessionOperation } from './operation';
 import { readId } from './read';
@@ -41,6 +42,11 @@ export const watchOperations = [
     const rows = await watchedListings(db, gamerId);
     if (rows.length === 0) return { error_code: 'NoWatchesFound' };
     const me = knownPosition(await findGamerPlace(db, gamerId));
+    const stateOf = await rowStates(
+      db,
+      services.pictures,
+      rows.map((row) => row.id),
+    );
     return {
       error_code: 'NoErrors',
       watches: rows.map((row) => {
@@ -58,6 +64,7 @@ export const watchOperations = [
           name: row.name,
           profile_pic: row.profile_pic,
           fb_id: row.fb_id,
+          ...stateOf(row.id),
         };
       }),
     };

@@ -13,6 +13,8 @@ import {
 } from './catalogue/read';
 import { countGames } from '../db/repositories/game.repository';
 import { hasDemoWorld, writeDemoWorld } from './world';
+import { writeDemoPhotos } from './world/photos';
+import type { PictureStore } from '../integrations/pictures/store';
 import { seedQuiz } from './quiz';
 
 export interface ImportReport {
@@ -93,13 +95,15 @@ export interface SeedOptions {
   /** Hashes the demo accounts' passwords (tests pass a cheap one). */
   hasher?: PasswordHasher;
   now?: Date;
+  /** Where the demo sellers' photos go; without one the demo listings have none. */
+  pictures?: PictureStore;
 }
 
 export interface SeedReport {
   /** Null when the catalogue held games already. */
   catalogue: ImportReport | null;
   /** Null when the demo world is off or there already. */
-  world: { gamers: number; items: number } | null;
+  world: { gamers: number; items: number; photos: number } | null;
 }
 
 /**
@@ -118,12 +122,17 @@ export async function seedDatabase(
   await seedQuiz(db, now);
   let world: SeedReport['world'] = null;
   if (settings.demoWorld && !(await hasDemoWorld(db))) {
-    world = await writeDemoWorld(
+    const { gamerIds, ...written } = await writeDemoWorld(
       db,
       readCatalogue(csv).rows,
       options.hasher ?? createPasswordHasher(),
       now,
     );
+    const photos =
+      options.pictures === undefined
+        ? 0
+        : await writeDemoPhotos(db, options.pictures, gamerIds, now.toISOString());
+    world = { ...written, photos };
   }
   return { catalogue, world };
 }
@@ -139,7 +148,7 @@ export function formatSeedReport(report: SeedReport): string {
   lines.push(
     report.world === null
       ? 'Demo world: not added (off, or there already)'
-      : `Demo world: ${report.world.gamers} gamers with ${report.world.items} collection items`,
+      : `Demo world: ${report.world.gamers} gamers with ${report.world.items} collection items and ${report.world.photos} listing photos`,
   );
   return lines.join('\n');
 }

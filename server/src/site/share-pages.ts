@@ -11,6 +11,7 @@ import {
 import { findSharedListing, type SharedListing } from '../db/repositories/share-page.repository';
 import type { QuestionSetRow } from '../db/tables/quiz.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
+import { addressOf } from '../integrations/pictures/store';
 import { quizPictureUrl, scoreBandTitle, scoreOutOfTen } from '../domain/quiz';
 import { Html, html } from './html';
 import type { PageContext } from './layout';
@@ -39,6 +40,7 @@ const style = new Html(`<style>
   .card img { display: block; margin: 0 auto 14px; width: 180px; height: 252px;
               border-radius: 10px; background: #eeecf5; }
   .card img.wide { width: 240px; height: 180px; }
+  .card img.photo { width: 100%; height: auto; max-height: 360px; object-fit: contain; }
   h1 { font-size: 1.45rem; line-height: 1.25; margin: 0 0 4px; }
   .sub { color: #6f6b80; margin: 0 0 12px; }
   .price { font-size: 1.6rem; font-weight: 700; color: var(--brand); margin: 6px 0; }
@@ -57,11 +59,12 @@ const style = new Html(`<style>
 interface Preview {
   title: string;
   description: string;
-  /** A PNG: the sites that draw previews take no SVG. */
+  /** A PNG or a JPEG: the sites that draw previews take no SVG. */
   image: string;
+  imageType: 'image/png' | 'image/jpeg';
   imageAlt: string;
-  /** The PNG's size in pixels. */
-  imageSize: readonly [number, number];
+  /** The picture's size in pixels, where it is known. */
+  imageSize: readonly [number, number] | null;
   /** The page's own address. */
   url: string;
 }
@@ -85,9 +88,13 @@ function sharePage(context: PageContext, preview: Preview, body: Html): string {
         <meta property="og:description" content="${preview.description}" />
         <meta property="og:url" content="${preview.url}" />
         <meta property="og:image" content="${preview.image}" />
-        <meta property="og:image:type" content="image/png" />
-        <meta property="og:image:width" content="${preview.imageSize[0]}" />
-        <meta property="og:image:height" content="${preview.imageSize[1]}" />
+        <meta property="og:image:type" content="${preview.imageType}" />
+        ${
+          preview.imageSize === null
+            ? ''
+            : html`<meta property="og:image:width" content="${preview.imageSize[0]}" />
+                <meta property="og:image:height" content="${preview.imageSize[1]}" />`
+        }
         <meta property="og:image:alt" content="${preview.imageAlt}" />
         <meta name="twitter:card" content="summary" />
         <meta name="twitter:title" content="${preview.title}" />
@@ -144,23 +151,39 @@ function listingPage(context: PageContext, code: string, listing: SharedListing)
       : `${status} for ${price}${where}, on Ludoswap.`;
   const title = `${listing.title} (${platform})`;
   const open = `${siteUrl}#/tab/nearme_collection_profile/${listing.id}/nearme`;
+  const photo = listing.photo_key === null ? null : addressOf(siteUrl, listing.photo_key);
   return sharePage(
     context,
-    {
-      title,
-      description,
-      image: `${siteUrl}pictures/preview/cover/${listing.game_id}.png`,
-      imageAlt: `Cover of ${listing.title}`,
-      imageSize: portrait,
-      url: `${siteUrl}share/${code}`,
-    },
+    photo === null
+      ? {
+          title,
+          description,
+          image: `${siteUrl}pictures/preview/cover/${listing.game_id}.png`,
+          imageType: 'image/png',
+          imageAlt: `Cover of ${listing.title}`,
+          imageSize: portrait,
+          url: `${siteUrl}share/${code}`,
+        }
+      : {
+          title,
+          description,
+          image: photo,
+          imageType: 'image/jpeg',
+          imageAlt: `The seller's photo of ${listing.title}`,
+          imageSize: null,
+          url: `${siteUrl}share/${code}`,
+        },
     html`<article class="card">
-      <img
-        src="${coverUrl(siteUrl, listing.game_id)}"
-        alt="Cover of ${listing.title}"
-        width="180"
-        height="252"
-      />
+      ${
+        photo === null
+          ? html`<img
+              src="${coverUrl(siteUrl, listing.game_id)}"
+              alt="Cover of ${listing.title}"
+              width="180"
+              height="252"
+            />`
+          : html`<img class="photo" src="${photo}" alt="The seller's photo of ${listing.title}" />`
+      }
       <h1>${listing.title}</h1>
       <p class="sub">${platform}</p>
       ${price === null ? '' : html`<p class="price">${price}</p>`}
@@ -193,6 +216,7 @@ function questionSetPage(context: PageContext, set: QuestionSetRow, count: numbe
       title,
       description: `${set.description} ${count} questions. Try it, and see how much of a gamer you are!`,
       image: quizPictureUrl(siteUrl, 'set', set.id, 'png'),
+      imageType: 'image/png',
       imageAlt: `Video Game Trivia: ${set.name}`,
       imageSize: [480, 360],
       url: `${siteUrl}question/${set.share_code}`,
@@ -233,6 +257,7 @@ function scorePage(context: PageContext, code: string, shared: SharedScore): str
       title,
       description: 'Give it a try, and see how much of a gamer you are!',
       image: quizPictureUrl(siteUrl, 'score', score, 'png'),
+      imageType: 'image/png',
       imageAlt: `${score} out of 10`,
       imageSize: portrait,
       url: `${siteUrl}score/${code}`,

@@ -1,3 +1,4 @@
+import { webCamera, type CameraPort } from '../../platform/camera';
 import type { Outcome } from '../../core/http';
 import { append, there_is_more } from '../../core/paging';
 import { webBrowser, type BrowserPort } from '../../platform/browser';
@@ -15,6 +16,8 @@ export interface GameScreenPorts {
   browser: BrowserPort;
   /** Facebook's picture service, for gamers without a picture of their own. */
   pictureService: () => Promise<string | undefined>;
+  /** The camera and photo library, for the seller's photos. */
+  camera: CameraPort;
 }
 
 export type GameContext = Pick<
@@ -29,6 +32,7 @@ export function portsOf(context: GameContext, ports: Partial<GameScreenPorts>): 
     browser: ports.browser ?? { open: (url, target) => webBrowser().open(url, target) },
     pictureService:
       ports.pictureService ?? (() => Promise.resolve(context.settings.picture_service_url)),
+    camera: ports.camera ?? webCamera(),
   };
 }
 

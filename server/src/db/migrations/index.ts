@@ -14,6 +14,7 @@ import * as m0012 from './0012_outbox';
 import * as m0013 from './0013_scale_out';
 import * as m0014 from './0014_offers_swaps';
 import * as m0015 from './0015_trust_safety';
+import * as m0017 from './0017_listing_photos';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0013_scale_out': m0013,
   '0014_offers_swaps': m0014,
   '0015_trust_safety': m0015,
+  '0017_listing_photos': m0017,
 };

@@ -56,6 +56,8 @@ export async function findItemProfile(db: Executor, id: number) {
       'c.view_count',
       'c.share_code',
       'c.hidden_at',
+      'c.item_condition',
+      'c.completeness',
       'g.title',
       'g.platform',
       'o.name',

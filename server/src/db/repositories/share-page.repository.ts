@@ -7,7 +7,16 @@ export const findSharedListing = reusableFirstRow((db: Executor, code: string) =
     .selectFrom('collection as c')
     .innerJoin('game as g', 'g.id', 'c.game_id')
     .innerJoin('gamer as o', 'o.id', 'c.gamer_id')
-    .select([
+    .select((eb) => [
+      // The seller's first photo, the page's picture when there is one.
+      eb
+        .selectFrom('collection_photo as p')
+        .select('p.picture_key')
+        .whereRef('p.collection_id', '=', 'c.id')
+        .orderBy('p.position')
+        .orderBy('p.id')
+        .limit(1)
+        .as('photo_key'),
       'c.id',
       'c.game_id',
       'c.collect_as',

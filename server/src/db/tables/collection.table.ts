@@ -19,9 +19,27 @@ export interface CollectionTable {
   share_code: string;
   /** Set when an operator took the listing down: it may not go up for sale again. */
   hidden_at: string | null;
+  /** The seller's word for the copy's state; null on listings that never said. */
+  item_condition: ItemCondition | null;
+  /** The completeness ticks as JSON (see `Completeness`); null on listings that never said. */
+  completeness: string | null;
   created_at: string;
   updated_at: string;
 }
+
+export type ItemCondition = 'new_sealed' | 'like_new' | 'good' | 'fair' | 'for_parts';
+
+/** A seller's photo of a listing; `position` 0 is the listing's picture. */
+export interface CollectionPhotoTable {
+  id: Generated<number>;
+  collection_id: number;
+  position: number;
+  picture_key: string;
+  thumb_key: string;
+  created_at: string;
+}
+
+export type CollectionPhotoRow = Selectable<CollectionPhotoTable>;
 
 export type CollectionRow = Selectable<CollectionTable>;
 export type NewCollectionRow = Insertable<CollectionTable>;

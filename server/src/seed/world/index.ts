@@ -9,6 +9,7 @@ import { DEMO_ACCOUNTS } from './accounts';
 import { writeDemoChats } from './chats';
 import { writeDemoDeals } from './deals';
 import { planWorld } from './plan';
+import { demoListingState } from './photos';
 import { writeDemoProfiles } from './profiles';
 import { writeDemoQuizPlayers } from './quiz-players';
 
@@ -32,7 +33,7 @@ export async function writeDemoWorld(
   catalogue: readonly CatalogueRow[],
   hasher: PasswordHasher,
   now: Date,
-): Promise<{ gamers: number; items: number }> {
+): Promise<{ gamers: number; items: number; gamerIds: number[] }> {
   const plan = planWorld(catalogue);
   const hashes = new Map<string, string>();
   for (const gamer of plan) {
@@ -43,6 +44,7 @@ export async function writeDemoWorld(
     const gameIds = new Map(games.map((game) => [`${game.platform}|${game.title_key}`, game.id]));
     const at = nowText(now);
     let items = 0;
+    const gamerIds: number[] = [];
     for (const gamer of plan) {
       const id = await insertGamer(
         trx,
@@ -54,6 +56,7 @@ export async function writeDemoWorld(
         },
         at,
       );
+      gamerIds.push(id);
       await trx
         .updateTable('gamer')
         .set({
@@ -82,6 +85,12 @@ export async function writeDemoWorld(
             price: item.price,
             price_unit: item.price === null ? null : gamer.currency,
             description: item.description,
+            ...(item.holding === 'sell'
+              ? demoListingState(
+                  items,
+                  item.game.platform === 'console' || item.format === 'console',
+                )
+              : {}),
             share_code: newShareCode(),
             created_at: listed,
             updated_at: listed,
@@ -99,6 +108,6 @@ export async function writeDemoWorld(
     await writeDemoDeals(trx, now);
     await writeDemoProfiles(trx, now);
     await writeDemoChats(trx, now);
-    return { gamers: plan.length, items };
+    return { gamers: plan.length, items, gamerIds };
   });
 }

@@ -38,6 +38,7 @@ import { photosOfListing } from '../db/repositories/listing-photo.repository';
 import type { CollectionPhotoRow } from '../db/tables/collection.table';
 import type { DealKind, DealRow, DealSide, DealStatus } from '../db/tables/deal.table';
 import { inMoneyTransaction } from './money-transaction';
+import { isUniqueViolation } from '../db/errors';
 import { freeze, release, transfer } from './wallet';
 
 /** What a gamer does to a deal. */
@@ -262,17 +263,6 @@ export async function requestDeal(
     await alsoWithDeal?.(trx, { ...deal, id });
     return { done: true as const, deal: { ...deal, id } };
   });
-}
-
-/** Whether the database refused a write for a unique key. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = 'code' in error ? error.code : undefined;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
 }
 
 /** What a new offer or swap proposes. */

@@ -2,7 +2,7 @@ import type { ReportReason, ReportTarget } from '@ludoswap/contract';
 import { nowText } from '../db/database';
 import { insertReport, reportTargetOwner } from '../db/repositories/report.repository';
 import type { SessionContext } from '../operations/operation';
-import { isUniqueViolation } from './deals';
+import { isUniqueViolation } from '../db/errors';
 
 export type ReportOutcome =
   | 'NoErrors'

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../errors';
 import type { Executor } from '../database';
 import { reusableFirstRow, reusableRows } from '../reusable-query';
 import { inTransaction } from '../transaction';
@@ -122,12 +123,6 @@ export async function updateGamerProfile(
     if (isUniqueViolation(error)) return 'email_used';
     throw error;
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code } = error as { code?: unknown };
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export async function findCountry(db: Executor, gamerId: number): Promise<string | null> {

@@ -82,6 +82,33 @@ describe('gamer_push_update', () => {
     expect(JSON.parse(rows[1]?.push_id ?? '')).toMatchObject({ keys: renewed.keys });
   });
 
+  it('writes a repeated registration only once a day, to note the device is still in use', async () => {
+    const gamer = await server.makeGamer();
+    const token = randomBytes(16).toString('hex');
+    const register = () =>
+      server.post('gamer_push_update', { device: 'android', push_id: token }, gamer.apiKey);
+    const stamp = async () =>
+      (
+        await server.db
+          .selectFrom('device')
+          .select('updated_at')
+          .where('push_key', '=', token)
+          .executeTakeFirstOrThrow()
+      ).updated_at;
+    await register();
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
+    await server.db
+      .updateTable('device')
+      .set({ updated_at: twoDaysAgo })
+      .where('push_key', '=', token)
+      .execute();
+    expect(await register()).toEqual(okay);
+    const refreshed = await stamp();
+    expect(refreshed > twoDaysAgo).toBe(true);
+    expect(await register()).toEqual(okay);
+    expect(await stamp()).toBe(refreshed);
+  });
+
   it('moves a device to the gamer who signs in on it', async () => {
     const before = await server.makeGamer();
     const after = await server.makeGamer();

@@ -1,4 +1,4 @@
-import type { Executor } from '../database';
+import { nowText, type Executor } from '../database';
 import { reusableFirstRow, reusableWrite } from '../reusable-query';
 import type { DeviceKind, DeviceRow } from '../tables/device.table';
 
@@ -11,13 +11,41 @@ export interface DeviceRegistration {
 
 export type DeviceFound = Pick<DeviceRow, 'id' | 'gamer_id' | 'device' | 'push_id'>;
 
-/** Stores the device for the gamer; a device known under another gamer moves to this one. */
+/** A registration is stored again, only to note it is still in use, once this much has passed. */
+const registrationRefreshMs = 24 * 60 * 60 * 1000;
+
+// The app registers its device at every start: mostly the registration stored already.
+const sameRegistration = reusableFirstRow(
+  (
+    db: Executor,
+    gamerId: number,
+    device: DeviceKind,
+    pushId: string,
+    pushKey: string,
+    since: string,
+  ) =>
+    db
+      .selectFrom('device')
+      .select('id')
+      .where('device', '=', device)
+      .where('push_key', '=', pushKey)
+      .where('gamer_id', '=', gamerId)
+      .where('push_id', '=', pushId)
+      .where('updated_at', '>', since),
+);
+
+/**
+ * Stores the device for the gamer; a device known under another gamer moves to this one. A
+ * registration stored as it is within the last day is left as it is, without a write.
+ */
 export async function saveDevice(
   db: Executor,
   registration: DeviceRegistration,
   now: string,
 ): Promise<void> {
   const { gamerId, device, pushId, pushKey } = registration;
+  const since = nowText(new Date(Date.parse(now) - registrationRefreshMs));
+  if ((await sameRegistration(db, gamerId, device, pushId, pushKey, since)) !== undefined) return;
   await deviceUpsert(db, gamerId, device, pushId, pushKey, now);
 }
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@ludoswap/contract';
 import { openDatabase } from '../src/db/connect';
@@ -5,6 +8,8 @@ import { saveDevice } from '../src/db/repositories/device.repository';
 import { createPasswordHasher } from '../src/domain/passwords';
 import { mailQueueReport, startMailQueue } from '../src/domain/mail-queue';
 import { retryDelay, standardRetries } from '../src/domain/outbox';
+import type { Mailer } from '../src/integrations/mail/mailer';
+import { createOutboxMailer } from '../src/integrations/mail/outbox';
 import { createSmtpMailer } from '../src/integrations/mail/smtp';
 import { insertPushes } from '../src/db/repositories/outbox.repository';
 import type { DeviceKind } from '../src/db/tables/device.table';
@@ -133,6 +138,60 @@ describe('queued mail', () => {
     await next.close();
     expect(recipients()).toEqual(['<gamer0@example.test>', '<gamer1@example.test>']);
     expect(await database.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+  });
+
+  it('goes to the outbox folder in batches, each mail once; a failure retries only its mail', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'ludoswap-outbox-'));
+    try {
+      const folderMailer = createOutboxMailer(folder, 'Ludo <ludo@example.test>');
+      const batches: string[][] = [];
+      const refusal = Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      // The folder's own batches, but the first attempt at gamer3's mail fails.
+      const mailer: Mailer = {
+        ...folderMailer,
+        async sendBatch(messages) {
+          batches.push(messages.map((message) => message.to));
+          const refused = (message: { to: string }) =>
+            batches.length === 1 && message.to === 'gamer3@example.test';
+          const written = await folderMailer.sendBatch!(messages.filter((m) => !refused(m)));
+          return messages.map((m) => (refused(m) ? { error: refusal } : (written.shift() ?? null)));
+        },
+      };
+      const queue = startMailQueue(database.db, mailer, quiet, () => new Date(), {
+        retries: { firstDelayMs: 20, maxDelayMs: 80 },
+        pollMs: 10,
+        batch: 8,
+      });
+      await queue.close();
+      await queueMails(queue, 6);
+      const sender = startMailQueue(database.db, mailer, quiet, () => new Date(), {
+        retries: { firstDelayMs: 20, maxDelayMs: 80 },
+        pollMs: 10,
+        batch: 8,
+      });
+      try {
+        await sender.idle();
+        for (let i = 0; readdirSync(folder).length < 6; i += 1) {
+          if (i > 500) throw new Error('the refused mail was never sent again');
+          await pause(10);
+        }
+        await sender.idle();
+      } finally {
+        await sender.close();
+      }
+      expect(batches[0]).toHaveLength(6);
+      // The retry carries the refused mail alone.
+      expect(batches.slice(1)).toEqual([['gamer3@example.test']]);
+      const files = readdirSync(folder);
+      expect(files.filter((name) => name.endsWith('.eml'))).toHaveLength(6);
+      const sentTo = files.map(
+        (name) => /^To: (.*)$/m.exec(readFileSync(join(folder, name), 'utf8'))?.[1],
+      );
+      expect(sentTo.sort()).toEqual(Array.from({ length: 6 }, (_, i) => `gamer${i}@example.test`));
+      expect(await database.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.runIf(process.env.LUDO_TEST_DATABASE_URL !== undefined)(

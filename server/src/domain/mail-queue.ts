@@ -2,6 +2,7 @@ import type { Db, Executor } from '../db/database';
 import { insertMail, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
 import { nowText } from '../db/database';
 import type { Mailer, MailMessage, MailRoute } from '../integrations/mail/mailer';
+import type { MailOutboxRow } from '../db/tables/outbox.table';
 import { OutboxSender, type OutboxLog, type SenderOptions } from './outbox';
 
 /**
@@ -20,6 +21,12 @@ export interface MailQueue {
   idle(): Promise<void>;
   close(): Promise<void>;
 }
+
+const messageOf = (row: MailOutboxRow): MailMessage => ({
+  to: row.to_address,
+  subject: row.subject,
+  text: row.body,
+});
 
 /** The first word of an SMTP command ("RCPT", "DATA"): never its argument, an address. */
 const commandName = (command: string): string => /^[A-Za-z]+/.exec(command)?.[0] ?? 'command';
@@ -44,12 +51,16 @@ export function startMailQueue(
   now: () => Date,
   options: SenderOptions = {},
 ): MailQueue {
+  const sendBatch = mailer.sendBatch?.bind(mailer);
   const sender = new OutboxSender(
     db,
     {
       table: 'mail_outbox',
       label: 'Mail',
-      deliver: (row) => mailer.send({ to: row.to_address, subject: row.subject, text: row.body }),
+      deliver: (row) => mailer.send(messageOf(row)),
+      ...(sendBatch === undefined
+        ? {}
+        : { deliverBatch: (rows: readonly MailOutboxRow[]) => sendBatch(rows.map(messageOf)) }),
       reason: mailFailure,
     },
     log,

@@ -1,7 +1,7 @@
 import { nowText, type Db } from '../db/database';
 import {
   claimDue,
-  deleteOutboxRow,
+  deleteOutboxRows,
   markFailed,
   scheduleRetry,
   type OutboxRows,
@@ -41,12 +41,20 @@ export interface SenderOptions {
   leaseMs?: number;
 }
 
+/** How one row's delivery went: null once delivered, else why not. */
+export type DeliveryOutcome = { error: unknown } | null;
+
 /** What the sender of a queue does with one row; a throw is a failed attempt. */
 export interface Delivery<T extends OutboxTable> {
   table: T;
   /** How a row is named in the log, e.g. "Mail 12". */
   label: string;
   deliver(row: OutboxRows[T]): Promise<void>;
+  /**
+   * Delivers several rows at once where that is cheaper than one by one (one sync of a folder for
+   * all); answers, in their order, null for each row delivered and the failure of each other.
+   */
+  deliverBatch?(rows: readonly OutboxRows[T][]): Promise<DeliveryOutcome[]>;
   /** Why an attempt failed, in words that hold no secret (no address, text or password). */
   reason(error: unknown): string;
 }
@@ -144,29 +152,56 @@ export class OutboxSender<T extends OutboxTable> {
         this.batch,
       );
       if (rows.length === 0) return;
-      await Promise.all(rows.map((row) => this.attempt(row)));
+      const outcomes = await this.deliverAll(rows);
+      const sent = rows.filter((_row, index) => outcomes[index] === null);
+      // Rows delivered leave the queue in one statement; each failure is retried on its own.
+      await Promise.all([
+        sent.length > 0
+          ? deleteOutboxRows(
+              this.db,
+              this.delivery.table,
+              sent.map((row) => row.id),
+            )
+          : null,
+        ...rows.map((row, index) => {
+          const outcome = outcomes[index];
+          return outcome === null || outcome === undefined ? null : this.failed(row, outcome.error);
+        }),
+      ]);
     }
   }
 
-  private async attempt(row: OutboxRows[T]): Promise<void> {
-    const { table, label } = this.delivery;
-    try {
-      await this.delivery.deliver(row);
-    } catch (error) {
-      const reason = this.delivery.reason(error);
-      const delay = retryDelay(this.retries, row.attempts);
-      if (delay === null) {
-        await markFailed(this.db, table, row.id, reason);
-        this.log.warn(`${label} ${row.id} failed after ${row.attempts} attempts: ${reason}`);
-        return;
+  private async deliverAll(rows: OutboxRows[T][]): Promise<DeliveryOutcome[]> {
+    if (this.delivery.deliverBatch !== undefined) {
+      try {
+        return await this.delivery.deliverBatch(rows);
+      } catch (error) {
+        return rows.map(() => ({ error }));
       }
-      const next = new Date(this.now().getTime() + delay);
-      await scheduleRetry(this.db, table, row.id, nowText(next), reason);
-      this.log.warn(
-        `${label} ${row.id} not sent (attempt ${row.attempts}, next at ${nowText(next)}): ${reason}`,
-      );
+    }
+    return Promise.all(
+      rows.map((row) =>
+        this.delivery.deliver(row).then(
+          () => null,
+          (error: unknown) => ({ error }),
+        ),
+      ),
+    );
+  }
+
+  private async failed(row: OutboxRows[T], error: unknown): Promise<void> {
+    const { table, label } = this.delivery;
+    const reason = this.delivery.reason(error);
+    const delay = retryDelay(this.retries, row.attempts);
+    if (delay === null) {
+      await markFailed(this.db, table, row.id, reason);
+      this.log.warn(`${label} ${row.id} failed after ${row.attempts} attempts: ${reason}`);
       return;
     }
-    await deleteOutboxRow(this.db, table, row.id);
+    const next = new Date(this.now().getTime() + delay);
+    await scheduleRetry(this.db, table, row.id, nowText(next), reason);
+    this.log.warn(
+      `${label} ${row.id} not sent (attempt ${row.attempts}, next at ${nowText(next)}): ${reason}`,
+    );
   }
 }

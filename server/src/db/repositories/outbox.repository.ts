@@ -95,21 +95,12 @@ export async function claimDue<T extends OutboxTable>(
   return rows.sort((a, b) => a.id - b.id);
 }
 
-// Runs for every row sent: relaxed, and on SQLite straight in the commit group.
-const rowDeletes = {
-  mail_outbox: reusableWrite(
-    (db: Executor, id: number) => db.deleteFrom('mail_outbox').where('id', '=', id),
-    'relaxed',
-  ),
-  push_outbox: reusableWrite(
-    (db: Executor, id: number) => db.deleteFrom('push_outbox').where('id', '=', id),
-    'relaxed',
-  ),
-};
-
-/** A row whose work is done leaves the queue (a mail's text may hold a link that works). */
-export async function deleteOutboxRow(db: Executor, table: OutboxTable, id: number) {
-  await rowDeletes[table](db, id);
+/**
+ * Rows whose work is done leave the queue (a mail's text may hold a link that works), all of one
+ * batch in one relaxed statement.
+ */
+export async function deleteOutboxRows(db: Executor, table: OutboxTable, ids: readonly number[]) {
+  await relaxedTransaction(db, (trx) => trx.deleteFrom(table).where('id', 'in', ids).execute());
 }
 
 export async function scheduleRetry(

@@ -18,7 +18,12 @@ export interface Mailer {
   readonly destination: string;
   /** Resolves once the SMTP server accepted the message or it is in the outbox; rejects otherwise. */
   send(message: MailMessage): Promise<void>;
+  /** Sends several at once where that is cheaper; answers, in their order, how each went. */
+  sendBatch?(messages: readonly MailMessage[]): Promise<MailOutcome[]>;
 }
+
+/** How one mail of a batch went: null once sent as `send` would have, else why not. */
+export type MailOutcome = { error: unknown } | null;
 
 export const outboxFolder = (dataDir: string): string => join(dataDir, 'outbox');
 

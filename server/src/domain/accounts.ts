@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowText, type Executor } from '../db/database';
 import {
@@ -13,14 +13,14 @@ import {
 } from '../db/repositories/gamer.repository';
 import {
   consumePasswordReset,
-  countPasswordResetsSince,
   deleteExpiredPasswordResets,
   endPasswordResetsOfGamer,
   findUsablePasswordReset,
-  insertPasswordReset,
+  insertPasswordResetUnderLimit,
 } from '../db/repositories/password-reset.repository';
 import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
 import { relaxedTransaction } from '../db/durability';
+import { randomToken } from './random-token';
 import { inTransaction } from '../db/transaction';
 import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
 import { placeAt } from './geo';
@@ -289,7 +289,7 @@ export async function requestPasswordReset(
   const gamer = await findGamerByEmail(db, email);
   if (gamer === undefined || gamer.email === null) return { error_code: 'NoSuchEmail' };
 
-  const token = randomBytes(32).toString('base64url');
+  const token = randomToken();
   const now = services.now();
   const address = gamer.email;
   let queued: boolean;
@@ -298,17 +298,19 @@ export async function requestPasswordReset(
     // last moments of them, and the gamer then asks again.
     queued = await relaxedTransaction(db, async (trx) => {
       await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
-      const since = nowText(new Date(now.getTime() - resetMailWindowMs));
       // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
-      if ((await countPasswordResetsSince(trx, gamer.id, since)) >= resetMailsPerWindow) {
-        return false;
-      }
-      await insertPasswordReset(trx, {
-        gamerId: gamer.id,
-        tokenHash: hashToken(token),
-        createdAt: nowText(now),
-        expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
-      });
+      const stored = await insertPasswordResetUnderLimit(
+        trx,
+        {
+          gamerId: gamer.id,
+          tokenHash: hashToken(token),
+          createdAt: nowText(now),
+          expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
+        },
+        nowText(new Date(now.getTime() - resetMailWindowMs)),
+        resetMailsPerWindow,
+      );
+      if (!stored) return false;
       await services.mail.queue(
         trx,
         {

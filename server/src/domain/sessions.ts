@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { nowText, type Executor } from '../db/database';
 import {
   deleteSessionsOfGamer,
@@ -6,6 +6,7 @@ import {
   insertSession,
   updateSessionLastSeen,
 } from '../db/repositories/session.repository';
+import { randomToken } from './random-token';
 
 export interface SessionOfKey {
   sessionId: number;
@@ -24,7 +25,7 @@ export async function createSession(
   gamerId: number,
   now: Date = new Date(),
 ): Promise<string> {
-  const apiKey = randomBytes(32).toString('base64url');
+  const apiKey = randomToken();
   await insertSession(db, gamerId, hashKey(apiKey), nowText(now));
   return apiKey;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import { compiledOnce } from './compiled-once';
@@ -10,30 +11,66 @@ export interface NewPasswordReset {
 }
 
 // The statements of a reset request are compiled once: building them cost more than running them.
-const resetInsert = compiledOnce(
-  (db, gamerId: number, tokenHash: string, createdAt: string, expiresAt: string) =>
+// The link is stored only while the gamer got fewer than `limit` links since `since`: counted and
+// stored in one statement.
+const resetInsertUnderLimit = compiledOnce(
+  (
+    db,
+    gamerId: number,
+    tokenHash: string,
+    createdAt: string,
+    expiresAt: string,
+    since: string,
+    limit: number,
+  ) =>
     db
       .insertInto('password_reset')
-      .values({
-        gamer_id: gamerId,
-        token_hash: tokenHash,
-        created_at: createdAt,
-        expires_at: expiresAt,
-      })
-      .returning('id'),
+      .columns(['gamer_id', 'token_hash', 'created_at', 'expires_at'])
+      .expression(
+        db
+          .selectNoFrom((eb) => [
+            sql<number>`cast(${gamerId} as integer)`.as('gamer_id'),
+            eb.val(tokenHash).as('token_hash'),
+            eb.val(createdAt).as('created_at'),
+            eb.val(expiresAt).as('expires_at'),
+          ])
+          .where((eb) =>
+            eb(
+              eb
+                .selectFrom('password_reset')
+                .select((inner) => inner.fn.countAll<number>().as('sent'))
+                .where('gamer_id', '=', gamerId)
+                .where('created_at', '>', since),
+              '<',
+              sql<number>`cast(${limit} as integer)`,
+            ),
+          ),
+      ),
 );
 
-export async function insertPasswordReset(db: Executor, reset: NewPasswordReset): Promise<number> {
-  const { rows } = await resetInsert(
+/**
+ * Stores the link unless the gamer was sent `limit` links since `since`; false when not stored.
+ * On PostgreSQL it locks the gamer's row first, so requests counting at once are counted in turn.
+ */
+export async function insertPasswordResetUnderLimit(
+  db: Executor,
+  reset: NewPasswordReset,
+  since: string,
+  limit: number,
+): Promise<boolean> {
+  if (db.isTransaction && dialectOf<Database>(db) === 'postgres') {
+    await db.selectFrom('gamer').select('id').where('id', '=', reset.gamerId).forUpdate().execute();
+  }
+  const result = await resetInsertUnderLimit(
     db,
     reset.gamerId,
     reset.tokenHash,
     reset.createdAt,
     reset.expiresAt,
+    since,
+    limit,
   );
-  const row = rows[0];
-  if (row === undefined) throw new Error('password reset not inserted');
-  return row.id;
+  return (result.numAffectedRows ?? 0n) > 0n;
 }
 
 const expiredResetsDelete = compiledOnce((db, gamerId: number, now: string) =>
@@ -95,28 +132,4 @@ export async function endPasswordResetsOfGamer(
     .where('gamer_id', '=', gamerId)
     .where('used_at', 'is', null)
     .execute();
-}
-
-const resetsSince = compiledOnce((db, gamerId: number, since: string) =>
-  db
-    .selectFrom('password_reset')
-    .select((eb) => eb.fn.countAll<number | string>().as('sent'))
-    .where('gamer_id', '=', gamerId)
-    .where('created_at', '>', since),
-);
-
-/**
- * How many links the gamer was sent since `since`. On PostgreSQL it locks the gamer's row first,
- * so requests counting at once are counted in turn.
- */
-export async function countPasswordResetsSince(
-  db: Executor,
-  gamerId: number,
-  since: string,
-): Promise<number> {
-  if (db.isTransaction && dialectOf<Database>(db) === 'postgres') {
-    await db.selectFrom('gamer').select('id').where('id', '=', gamerId).forUpdate().execute();
-  }
-  const { rows } = await resetsSince(db, gamerId, since);
-  return Number(rows[0]?.sent ?? 0);
 }

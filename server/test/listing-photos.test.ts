@@ -320,10 +320,10 @@ describe('a listing taken off sale', () => {
     };
 
     await server.post('collection_update', { collection_id: id, collect_as: 3 }, seller.apiKey);
-    expect(await seen()).toEqual({
+    expect(await seen()).toMatchObject({
       photos: [],
       condition: null,
-      row: expect.objectContaining({ thumb_pic: null, condition: null }),
+      row: { thumb_pic: null, condition: null },
       shared: false,
     });
     // The seller's own game still holds them, for the sell pop-up.

@@ -362,9 +362,14 @@ export class GameProfileCtrl implements ScreenController {
     }
   }
 
-  /** "Sell It" and "Edit": the sell pop-up over the screen; settles once it is closed. */
-  show_action_popup(kind: 'NewtoSell'): Promise<void> {
-    if (kind !== 'NewtoSell' || !this.state.game || this.popup) return Promise.resolve();
+  /** "Sell It" and "Edit": the sell pop-up over the screen. */
+  show_action_popup(kind: 'NewtoSell'): void {
+    if (kind === 'NewtoSell') void this.openSellPopup();
+  }
+
+  /** Settles once the sell pop-up is closed (at once when it cannot open). */
+  private openSellPopup(): Promise<void> {
+    if (!this.state.game || this.popup) return Promise.resolve();
     this.pop_init();
     const handle = this.context.ui.popup('popup_game_tosell', this, { title: SELL_POPUP_TITLE });
     this.popup = handle;
@@ -379,7 +384,7 @@ export class GameProfileCtrl implements ScreenController {
    */
   async edit_sale(): Promise<void> {
     await this.loading;
-    if (this.state.sell) await this.show_action_popup('NewtoSell');
+    if (this.state.sell) await this.openSellPopup();
   }
 
   pop_init(): void {

@@ -341,6 +341,8 @@ export class GameProfileCtrl implements ScreenController {
         asFormatCode(state.collect_format),
         this.photos.saleFields(),
       );
+      // A game owned or wished until now is a sale from here on: the photos chosen go up too.
+      if (outcome.kind === 'answered') await this.photos.upload_pending(game.collection_id);
     } else {
       outcome = await this.ports.game.collection_update(game.collection_id, code, 0);
     }
@@ -402,7 +404,7 @@ export class GameProfileCtrl implements ScreenController {
     if (game.collection_description !== null) {
       state.collection_description = game.collection_description;
     }
-    this.photos.fill(game.collect_as === null ? null : game);
+    this.photos.fill(game.collect_as === null ? null : game, this.saleId !== null);
   }
 
   /** The sale's listing, once it exists; photos chosen before wait for it. */

@@ -358,6 +358,33 @@ describe("game profile: the seller's photos, condition and completeness", () => 
     expect(h.logLines).toContain('ERROR: while uploading a photo of the listing PhotoLimitReached');
   });
 
+  it('puts an owned game on sale with its kept photos fixed, and the new ones uploaded after the save', async () => {
+    const owned = forSale({ collect_as: 'have', photos: [photo(1)], condition: 'fair' });
+    const h = await openGame(owned);
+    h.server.okay('collection_update', {});
+    h.server.okay('collection_photo_add', { photos: [photo(1), photo(2)] });
+    h.ui().answerConfirms(false);
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.state).toMatchObject({
+      photos: [photo(1)],
+      photos_kept_flag: true,
+      condition: 'fair',
+    });
+    h.pictures.push(picked(120, 'new.jpg'));
+    await h.ctrl.add_photo('library');
+    await h.ctrl.remove_photo(0);
+    expect(h.server.requests).toEqual([]);
+
+    await h.ctrl.game_action_router();
+    await settle();
+    expect(h.server.requests.map((r) => r.operation).slice(0, 2)).toEqual([
+      'collection_update',
+      'collection_photo_add',
+    ]);
+    expect(h.server.last('collection_photo_add').file?.fileName).toBe('new.jpg');
+    expect(h.state).toMatchObject({ photos: [photo(1), photo(2)], pending_photos: [] });
+  });
+
   it('changes the photos of a saved sale at once: remove and reorder; none added past six', async () => {
     const h = await openGame(forSale({ photos: [1, 2, 3].map(photo), condition: 'good' }));
     h.server.okay('collection_photo_order', { photos: [2, 1, 3].map(photo) });

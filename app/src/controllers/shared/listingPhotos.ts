@@ -37,6 +37,11 @@ export interface ListingPhotoState extends ListingStateFields {
   /** What went wrong with the last photo change, in the gamer's words; empty when nothing did. */
   photo_error_message: string;
   photo_add_disabled: boolean;
+  /**
+   * The stored photos are kept from when the listing was last for sale: they come back with the
+   * sale, and cannot be moved or removed before.
+   */
+  photos_kept_flag: boolean;
 }
 
 export const emptyCompleteness = (): Completeness => ({
@@ -55,6 +60,7 @@ export function listingPhotoState(): ListingPhotoState {
     upload_message: '',
     photo_error_message: '',
     photo_add_disabled: false,
+    photos_kept_flag: false,
     condition: null,
     completeness: emptyCompleteness(),
   };
@@ -119,13 +125,18 @@ export class ListingPhotoEditor extends ListingStateEditor {
     super(state);
   }
 
-  /** Fills the pop-up from the listing (null: a sale not saved yet). */
+  /**
+   * Fills the pop-up from the listing (null: a sale not saved yet); `forSale` false for a game
+   * held otherwise, whose photos wait for the sale.
+   */
   override fill(
     listing: (NonNullable<ListingStateSource> & { photos: ListingPhoto[] }) | null,
+    forSale = listing !== null,
   ): void {
     const { state } = this;
     super.fill(listing);
     state.photos = listing?.photos ?? [];
+    state.photos_kept_flag = !forSale && state.photos.length > 0;
     state.pending_photos = [];
     state.photo_error_message = '';
     this.updateLimit();

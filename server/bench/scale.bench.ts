@@ -6,6 +6,8 @@
  * rolling restart of the 3 under load, by a client that acts as a proxy does (it sends no new
  * work to a server whose readiness route answers 503, checked every 100 ms, and retries refused
  * connections only): failed requests, and acknowledged writes missing from the database afterwards.
+ * Beside each rate: the cores each server, PostgreSQL, the load generator and the whole machine
+ * kept busy meanwhile, which shows what limits a figure.
  *
  *   npx tsx server/bench/scale.bench.ts
  *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/scale.bench.ts
@@ -15,6 +17,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
@@ -29,12 +32,21 @@ import {
 } from '../test/cluster';
 import { placeGamer, toronto } from '../test/collection-fixtures';
 import { makeGamerIn } from '../test/helpers';
-import { measure, median, processTreeCpuMs, repositoryRoot, type LoadTarget } from './support';
+import {
+  machineCpuMs,
+  measure,
+  median,
+  processTreeCpuMs,
+  repositoryRoot,
+  type LoadTarget,
+} from './support';
 
 const seconds = 3;
 const rounds = 3;
 const workers = 6;
-const connectionsPerWorker = 6;
+// Enough connections that 3 servers get as much concurrent work as one gets (12 each left them
+// waiting between requests).
+const connectionsPerWorker = 16;
 const spreadThreads = workers * connectionsPerWorker;
 const targetReadSpeedup = 2.5;
 
@@ -67,6 +79,9 @@ interface Cores {
   servers: number[];
   postgres: number;
   generator: number;
+  /** The whole machine's, and what the hypervisor took for others. */
+  machine: number;
+  steal: number;
 }
 
 interface Sample {
@@ -88,6 +103,8 @@ const medianSample = (samples: readonly Sample[]): Sample => ({
     ),
     postgres: median(samples.map((s) => s.cores.postgres)),
     generator: median(samples.map((s) => s.cores.generator)),
+    machine: median(samples.map((s) => s.cores.machine)),
+    steal: median(samples.map((s) => s.cores.steal)),
   },
 });
 
@@ -97,8 +114,8 @@ const medians = (samples: readonly Figures[]): Figures => ({
   hot: medianSample(samples.map((s) => s.hot)),
 });
 
-const describeCores = ({ servers, postgres, generator }: Cores): string =>
-  `servers ${servers.map((c) => c.toFixed(2)).join(' + ')}, PostgreSQL ${postgres.toFixed(2)}, load generator ${generator.toFixed(2)}`;
+const describeCores = ({ servers, postgres, generator, machine, steal }: Cores): string =>
+  `servers ${servers.map((c) => c.toFixed(2)).join(' + ')}, PostgreSQL ${postgres.toFixed(2)}, load generator ${generator.toFixed(2)}; machine ${machine.toFixed(2)} of ${cpus().length} (stolen ${steal.toFixed(2)})`;
 
 /**
  * Sellers around the asking gamer, each with a listing, about a mile across: Near Me in a dense
@@ -134,6 +151,7 @@ async function throughput(
     servers: servers.map((server) => processTreeCpuMs(server.child.pid ?? 0)),
     postgres: postgresPid === null ? 0 : processTreeCpuMs(postgresPid),
     generator: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
+    machine: machineCpuMs(),
   });
   const before = cpuMs();
   const started = performance.now();
@@ -153,6 +171,8 @@ async function throughput(
       servers: after.servers.map((ms, i) => (ms - (before.servers[i] ?? 0)) / wallMs),
       postgres: (after.postgres - before.postgres) / wallMs,
       generator: (after.generator - before.generator) / wallMs,
+      machine: (after.machine.busy - before.machine.busy) / wallMs,
+      steal: (after.machine.steal - before.machine.steal) / wallMs,
     },
   };
 }

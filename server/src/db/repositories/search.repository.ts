@@ -153,25 +153,29 @@ export async function nearListings(db: Executor, q: NearListingQuery): Promise<N
     q.wishedBy === null
       ? sql``
       : sql`and c.game_id in (select w.game_id from collection w where w.gamer_id = ${q.wishedBy} and w.collect_as = 'buy')`;
-  // Only filters read the game inside: titles are joined for the page's rows alone.
+  // Only filters read the game inside: titles and thumbnails are read for the page's rows alone
+  // (the page is a subquery of its own, which the planner cannot merge into the join).
   const filtered = q.platforms !== null || q.words.length > 0;
   const { rows } = await sql<NearListingRow>`
-    select near.collection_id, near.game_id, g.title, g.platform, near.collect_format,
-      near.price, near.price_unit, near.miles, near.item_condition,
-      ${firstThumb(sql`near.collection_id`)} as thumb_key
+    select page.collection_id, page.game_id, g.title, g.platform, page.collect_format,
+      page.price, page.price_unit, page.miles, page.item_condition,
+      ${firstThumb(sql`page.collection_id`)} as thumb_key
     from (
-      select c.id as collection_id, c.game_id, c.collect_format, c.price, c.price_unit,
-        c.item_condition, c.updated_at, ${distance(db, q.centre)} as miles
-      from ${owners.from}
-      join collection c on c.gamer_id = o.id
-      ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
-      where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
-        ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
-    ) near
-    join game g on g.id = near.game_id
-    where near.miles <= ${q.radius}
-    order by near.miles, near.updated_at desc, near.collection_id desc
-    limit ${q.limit} offset ${q.offset}`.execute(db);
+      select * from (
+        select c.id as collection_id, c.game_id, c.collect_format, c.price, c.price_unit,
+          c.item_condition, c.updated_at, ${distance(db, q.centre)} as miles
+        from ${owners.from}
+        join collection c on c.gamer_id = o.id
+        ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
+        where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
+          ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
+      ) near
+      where near.miles <= ${q.radius}
+      order by near.miles, near.updated_at desc, near.collection_id desc
+      limit ${q.limit} offset ${q.offset}
+    ) page
+    join game g on g.id = page.game_id
+    order by page.miles, page.updated_at desc, page.collection_id desc`.execute(db);
   return rows;
 }
 

@@ -80,10 +80,12 @@ describe('console access', () => {
     expect((await wrongPassword.signIn({ ...operator, password: 'not the password' })).status).toBe(
       401,
     );
+    // One code for both, so a 30-second step turning between the two cannot hand the replay a fresh one.
+    const code = operator.code();
     const first = new ConsoleClient(server);
-    expect((await first.signIn(operator)).status).toBe(303);
+    expect((await first.signIn(operator, code)).status).toBe(303);
     const replay = new ConsoleClient(server);
-    expect((await replay.signIn(operator, operator.code())).status).toBe(401);
+    expect((await replay.signIn(operator, code)).status).toBe(401);
     const cookie = first.cookies.get('ludo_console') ?? '';
     expect(cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });

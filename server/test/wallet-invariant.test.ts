@@ -87,7 +87,16 @@ describe('the wallet ledger', () => {
         }
         case 'step': {
           const deal = deals[op.deal % Math.max(1, deals.length)];
-          if (deal !== undefined) await server.post(op.action, { deal_id: deal }, gamer.apiKey);
+          if (deal === undefined) return;
+          // Mostly one of the deal's two sides, so deals move on; now and then an outsider, refused.
+          const parties = await server.db
+            .selectFrom('deal')
+            .select(['buyer_id', 'seller_id'])
+            .where('id', '=', deal)
+            .executeTakeFirstOrThrow();
+          const sideId = [parties.buyer_id, parties.seller_id][op.who % 2];
+          const actor = op.who < 4 ? gamers.find((candidate) => candidate.id === sideId) : gamer;
+          await server.post(op.action, { deal_id: deal }, (actor ?? gamer).apiKey);
           return;
         }
         case 'cashout':

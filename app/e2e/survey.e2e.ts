@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/axe';
 import { useEndToEnd } from './support/browser';
 import { apiOf, button, visibleScreen, waitForRoute, type Reply } from './support/steps';
 
@@ -75,10 +76,15 @@ describe('the onboarding survey', () => {
     expect(await popup.getByRole('button', { name: 'Disc' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+    // The copy's condition and what comes with it, as the sell pop-up asks them.
+    await popup.getByRole('button', { name: 'Like new', exact: true }).click();
+    await popup.getByLabel('Manual').check();
+    await checkAccessibility(page, 'the survey price pop-up');
     await popup.getByRole('button', { name: 'Confirm' }).click();
     await popup.waitFor({ state: 'detached' });
     expect(await sold.getAttribute('aria-pressed')).toBe('true');
     expect(await sold.textContent()).toMatch(/25\s+CAD/);
+    expect(await sold.textContent()).toContain('Like new');
     await button(page, 'Start Ludoswap').click();
 
     await waitForRoute(page, 'tab.nearme');
@@ -86,7 +92,13 @@ describe('the onboarding survey', () => {
     const apiKey = String(await stored(page, 'api_key'));
     const forSale = await itemsOf(apiKey, 1);
     expect(forSale).toMatchObject([
-      { title: soldTitle, price_sell: 25, price_unit: 'CAD', collect_format: 'disc' },
+      {
+        title: soldTitle,
+        price_sell: 25,
+        price_unit: 'CAD',
+        collect_format: 'disc',
+        condition: 'like_new',
+      },
     ]);
     const wishList = (await itemsOf(apiKey, 2)).map((item) => item.title);
     expect([...wishList].sort()).toEqual([...wished].sort());

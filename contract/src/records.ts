@@ -289,6 +289,8 @@ export const DealRecord = Type.Object({
     collection_id: RecordId,
     title: Type.String(),
     cover_pic: Type.String(),
+    /** The seller's first photo's thumbnail while the listing is for sale with photos, else null. */
+    thumb_pic: Nullable(Type.String()),
     platform: Type.String(),
     collect_format: CollectFormat,
     collection_description: Nullable(Type.String()),

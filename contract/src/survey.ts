@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import { CurrencyCode, Id, Nullable, ReplySchema, Text } from './common';
 import { defineOperation } from './operation';
-import { SurveyGame, SurveySellGame } from './records';
+import { Completeness, ItemCondition, SurveyGame, SurveySellGame } from './records';
 
 /*
  * The survey's lists travel between its steps as route parameters, so an empty choice arrives
@@ -57,6 +57,20 @@ export const ape_add_to_sell = defineOperation({
     sell_games: Type.Array(SellChoice, { maxItems: 500 }),
     /** The gamer's currency; null or absent while the app knows none yet. */
     price_unit: Type.Optional(Nullable(CurrencyCode)),
+    /**
+     * The copy's condition and what comes with it, per chosen game (each game of `sell_games` at
+     * most once); games left out say nothing, as older apps send.
+     */
+    sell_details: Type.Optional(
+      Type.Array(
+        Type.Object({
+          game_id: Id,
+          condition: Type.Optional(Nullable(ItemCondition)),
+          completeness: Type.Optional(Nullable(Type.Partial(Completeness))),
+        }),
+        { maxItems: 500 },
+      ),
+    ),
   }),
   reply: ReplySchema({}),
 });

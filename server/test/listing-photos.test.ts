@@ -273,11 +273,70 @@ describe('photos go with their listing', () => {
     const deal = (body.deals as { deal_id: number; collection: { collection_id: number } }[]).find(
       (d) => d.collection.collection_id === id,
     )!;
+    const dealThumb = async () => {
+      const { body: reply } = await server.post(
+        'deal_by_id',
+        { deal_id: deal.deal_id },
+        buyer.apiKey,
+      );
+      return (reply.deal as { collection: { thumb_pic: string | null } }).collection.thumb_pic;
+    };
+    expect(deal.collection).toMatchObject({ thumb_pic: added!.thumb_url });
     await server.post('deal_accept', { deal_id: deal.deal_id }, seller.apiKey);
+    expect(await dealThumb()).toBe(added!.thumb_url);
     const received = await server.post('deal_receive', { deal_id: deal.deal_id }, buyer.apiKey);
     expect(received.body).toMatchObject({ result: 'okay' });
     expect((await served(added!.url)).statusCode).toBe(404);
     expect(await storedListingFiles()).not.toContain(fileOf(added!.thumb_url));
+    // The finished deal keeps the cover.
+    expect(await dealThumb()).toBeNull();
+  });
+});
+
+describe('a listing taken off sale', () => {
+  it('keeps its photos and condition unseen, and shows them again once back on sale', async () => {
+    const { id, gameId } = await makeListing(server, seller.id);
+    const sale = { collection_id: id, collect_as: 1, price: '25.00', price_unit: 'CAD' };
+    await server.post('collection_update', { ...sale, condition: 'good' }, seller.apiKey);
+    const [added] = (await addPhoto(id, photo)).photos!;
+    const code = await server.db
+      .selectFrom('collection')
+      .select('share_code')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const seen = async () => {
+      const { body } = await server.post('collection_by_id', { collection_id: id }, buyer.apiKey);
+      const rows = await server.post(
+        'collection_by_gamer',
+        { gamer_id: seller.id, collect_as: 3, items: 50, page: 0 },
+        buyer.apiKey,
+      );
+      const row = ((rows.body.collections ?? []) as { collection_id: number }[]).find(
+        (one) => one.collection_id === id,
+      );
+      const page = (await server.app.inject({ url: `/share/${code.share_code}` })).body;
+      const { photos, condition } = body.collection as Record<string, unknown>;
+      return { photos, condition, row, shared: page.includes(added!.url) };
+    };
+
+    await server.post('collection_update', { collection_id: id, collect_as: 3 }, seller.apiKey);
+    expect(await seen()).toMatchObject({
+      photos: [],
+      condition: null,
+      row: { thumb_pic: null, condition: null },
+      shared: false,
+    });
+    // The seller's own game still holds them, for the sell pop-up.
+    const game = await server.post('game_by_id', { game_id: gameId }, seller.apiKey);
+    expect(game.body.game).toMatchObject({ photos: [added], condition: 'good' });
+
+    await server.post('collection_update', sale, seller.apiKey);
+    expect(await seen()).toEqual({
+      photos: [added],
+      condition: 'good',
+      row: undefined,
+      shared: true,
+    });
   });
 });
 

@@ -199,6 +199,74 @@ describe('ape_add_to_sell', () => {
     expect(await showsSurvey(gamer.id)).toBe(0);
   });
 
+  it('gives each chosen game the condition and completeness sent for it; others say nothing', async () => {
+    const gamer = await newGamer('CAD');
+    // A game owned before keeps the ticks it had that the survey does not send.
+    const owned = await makeItem(server.db, gamer.id, wii[0] as number, 'have');
+    await server.db
+      .updateTable('collection')
+      .set({ completeness: JSON.stringify({ box: false, manual: true, game: true }) })
+      .where('id', '=', owned)
+      .execute();
+    const { body } = await server.post(
+      'ape_add_to_sell',
+      {
+        sell_games: [`${ps4[0]}+20+0`, `${wii[0]}+12+0`, `${ps4[1]}+15+0`],
+        sell_details: [
+          { game_id: ps4[0], condition: 'like_new', completeness: { box: true, game: true } },
+          { game_id: String(wii[0]), condition: 'fair', completeness: { box: true } },
+        ],
+      },
+      gamer.apiKey,
+    );
+    expect(body).toEqual({ result: 'okay', error_code: 'NoErrors' });
+    const rows = await server.db
+      .selectFrom('collection')
+      .select(['game_id', 'item_condition', 'completeness'])
+      .where('gamer_id', '=', gamer.id)
+      .orderBy('game_id')
+      .execute();
+    const stored = Object.fromEntries(
+      rows.map((row) => [
+        row.game_id,
+        [row.item_condition, row.completeness === null ? null : JSON.parse(row.completeness)],
+      ]),
+    );
+    const ticks = (box: boolean, manual: boolean, game: boolean) => ({
+      box,
+      manual,
+      game,
+      controllers: null,
+      cables: false,
+    });
+    expect(stored).toEqual({
+      [ps4[0]!]: ['like_new', ticks(true, false, true)],
+      [ps4[1]!]: [null, null],
+      [wii[0]!]: ['fair', ticks(true, true, true)],
+    });
+  });
+
+  it.each([
+    ['a game not chosen', (g: number, other: number) => [{ game_id: other, condition: 'good' }]],
+    [
+      'one game twice',
+      (g: number) => [
+        { game_id: g, condition: 'good' },
+        { game_id: g, condition: 'fair' },
+      ],
+    ],
+    ['an unknown condition', (g: number) => [{ game_id: g, condition: 'mint' }]],
+  ])('refuses details for %s and lists nothing', async (_case, details) => {
+    const gamer = await newGamer();
+    const { body } = await server.post(
+      'ape_add_to_sell',
+      { sell_games: [`${ps4[0]}+20+0`], sell_details: details(ps4[0]!, ps4[1]!) },
+      gamer.apiKey,
+    );
+    expect(body).toEqual({ result: 'error', error_code: 'InvalidInputParameters' });
+    expect(await holdings(gamer.id)).toEqual([]);
+  });
+
   it('prices in the currency of the gamer, not the one the app sent', async () => {
     const gamer = await newGamer('GBP');
     await server.post(

@@ -2,6 +2,7 @@ import type { CollectionItemRecord, Reply } from '@ludoswap/contract';
 import { reactive } from 'vue';
 import type { Outcome } from '../core/http';
 import type { ScreenController } from '../core/navigator';
+import { webCamera, type CameraPort } from '../platform/camera';
 import { webShare, type SharePort } from '../platform/share';
 import { dealServFor, type DealServ } from '../services/dealService';
 import { gameServFor, type GameServ } from '../services/gameService';
@@ -13,6 +14,7 @@ import {
 } from '../services/utilService';
 import type { PopupHandle } from '../ui/port';
 import type { ScreenContext } from './context';
+import { GameProfileCtrl } from './gameProfile';
 import { starValue } from '../ui/elements/stars';
 import { gamerPicture } from './shared/pictures';
 import { ReportForm } from './shared/safety';
@@ -30,6 +32,8 @@ export interface CollectionScreenPorts {
   thread_add(gamer_id: Id): Promise<Outcome<Reply<'thread_add'>>>;
   /** Facebook's picture service, for gamers without a picture of their own. */
   pictureService: () => Promise<string | undefined>;
+  /** The camera and photo library, for the seller editing their own listing's photos. */
+  camera: CameraPort;
 }
 
 type CollectionContext = Pick<
@@ -50,6 +54,7 @@ function portsOf(
       ports.thread_add ?? ((gamer_id) => context.protocol.post('thread_add', { gamer_id })),
     pictureService:
       ports.pictureService ?? (() => Promise.resolve(context.settings.picture_service_url)),
+    camera: ports.camera ?? webCamera(),
   };
 }
 
@@ -124,6 +129,8 @@ export class CollectionProfileCtrl implements ScreenController {
     offer_disabled: boolean;
     watch_disabled: boolean;
     chat_disabled: boolean;
+    /** "Edit listing": only on the gamer's own listing for sale. */
+    edit_disabled: boolean;
     /** A watch change is under way: the watch button waits. */
     watch_saving: boolean;
     share_message: string;
@@ -152,6 +159,8 @@ export class CollectionProfileCtrl implements ScreenController {
 
   private readonly ports: CollectionScreenPorts;
   private popup: PopupHandle | null = null;
+  /** The game profile's sell pop-up, while the seller edits the listing from here. */
+  private sale: GameProfileCtrl | null = null;
 
   constructor(
     private readonly context: CollectionContext,
@@ -172,6 +181,7 @@ export class CollectionProfileCtrl implements ScreenController {
       offer_disabled: true,
       watch_disabled: true,
       chat_disabled: true,
+      edit_disabled: true,
       watch_saving: false,
       share_message: GENERAL_SHARE_MESSAGE,
       share_link: context.config.url,
@@ -197,6 +207,8 @@ export class CollectionProfileCtrl implements ScreenController {
   dispose(): void {
     this.popup?.close();
     this.popup = null;
+    this.sale?.dispose();
+    this.sale = null;
   }
 
   private get tabName(): string {
@@ -239,6 +251,7 @@ export class CollectionProfileCtrl implements ScreenController {
     state.offer_disabled = state.buy_disabled || own;
     state.watch_disabled = item.collect_as !== 'sell' || own;
     state.chat_disabled = own;
+    state.edit_disabled = !own || (item.collect_as !== 'sell' && item.collect_as !== 'hide');
     state.condition_message = conditionText(item.condition);
     state.completeness_messages = completenessTexts(
       item.completeness,
@@ -255,6 +268,31 @@ export class CollectionProfileCtrl implements ScreenController {
 
   close_photo(): void {
     this.state.photo_full_index = null;
+  }
+
+  /**
+   * "Edit listing": the game profile's sell pop-up over this screen (price, description, format,
+   * condition, completeness and photos), then the listing as it now is. Photo changes are saved
+   * as they are made, so the listing is loaded again however the pop-up was closed.
+   */
+  async edit_listing(): Promise<void> {
+    const { state, context, ports } = this;
+    const item = state.collection;
+    if (item === null || state.edit_disabled || this.sale !== null) return;
+    const sale = new GameProfileCtrl(
+      { ...context, params: { game_id: String(item.game_id), tab_name: this.tabName } },
+      {
+        game: ports.game,
+        util: ports.util,
+        camera: ports.camera,
+        pictureService: ports.pictureService,
+      },
+    );
+    this.sale = sale;
+    await sale.edit_sale();
+    if (this.sale !== sale) return;
+    this.sale = null;
+    await this.init();
   }
 
   /** Reports the listing to Ludoswap; not offered on the gamer's own. */

@@ -1,6 +1,6 @@
 import type { Completeness, GameRecord, ItemCondition, Request } from '@ludoswap/contract';
 import { reactive, watch } from 'vue';
-import { allowedTabs } from '../core/routes';
+import { allowedTabs, findRoute } from '../core/routes';
 import type { ScreenController } from '../core/navigator';
 import type { PopupHandle } from '../ui/port';
 import { type GameScreenPorts, type GameContext, portsOf, codeOf } from './shared/game';
@@ -155,6 +155,8 @@ export class GameProfileCtrl implements ScreenController {
   private readonly ports: GameScreenPorts;
   private readonly photos: ListingPhotoEditor;
   private popup: PopupHandle | null = null;
+  /** The load of the game under way, or done. */
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: GameContext,
@@ -215,7 +217,7 @@ export class GameProfileCtrl implements ScreenController {
       state.classifieds_name = 'Craigslist';
       state.country_for_price = 'US';
     }
-    void this.get_game_by_game_id();
+    this.loading = this.get_game_by_game_id();
   }
 
   async get_game_by_game_id(): Promise<void> {
@@ -339,6 +341,8 @@ export class GameProfileCtrl implements ScreenController {
         asFormatCode(state.collect_format),
         this.photos.saleFields(),
       );
+      // A game owned or wished until now is a sale from here on: the photos chosen go up too.
+      if (outcome.kind === 'answered') await this.photos.upload_pending(game.collection_id);
     } else {
       outcome = await this.ports.game.collection_update(game.collection_id, code, 0);
     }
@@ -362,13 +366,27 @@ export class GameProfileCtrl implements ScreenController {
 
   /** "Sell It" and "Edit": the sell pop-up over the screen. */
   show_action_popup(kind: 'NewtoSell'): void {
-    if (kind !== 'NewtoSell' || !this.state.game || this.popup) return;
+    if (kind === 'NewtoSell') void this.openSellPopup();
+  }
+
+  /** Settles once the sell pop-up is closed (at once when it cannot open). */
+  private openSellPopup(): Promise<void> {
+    if (!this.state.game || this.popup) return Promise.resolve();
     this.pop_init();
     const handle = this.context.ui.popup('popup_game_tosell', this, { title: SELL_POPUP_TITLE });
     this.popup = handle;
-    void handle.closed.then(() => {
+    return handle.closed.then(() => {
       if (this.popup === handle) this.popup = null;
     });
+  }
+
+  /**
+   * The sell pop-up of the game once it is loaded, when it is for sale: how other screens edit
+   * the gamer's own listing. Settles once the pop-up is closed.
+   */
+  async edit_sale(): Promise<void> {
+    await this.loading;
+    if (this.state.sell) await this.openSellPopup();
   }
 
   pop_init(): void {
@@ -386,7 +404,7 @@ export class GameProfileCtrl implements ScreenController {
     if (game.collection_description !== null) {
       state.collection_description = game.collection_description;
     }
-    this.photos.fill(game.collect_as === null ? null : game);
+    this.photos.fill(game.collect_as === null ? null : game, this.saleId !== null);
   }
 
   /** The sale's listing, once it exists; photos chosen before wait for it. */
@@ -443,6 +461,11 @@ export class GameProfileCtrl implements ScreenController {
   }
 
   async showConfirm_classifieds(): Promise<void> {
+    // A tab without the ad screen (a listing edited from a conversation's tab) is not asked.
+    if (findRoute('tab.' + this.tabName + '_game_post_classified') === undefined) {
+      this.init();
+      return;
+    }
     const yes = await this.context.ui.confirm(classifiedsQuestion(this.state.classifieds_name));
     if (yes) this.post_on_classifieds();
     else this.init();

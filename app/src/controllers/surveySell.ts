@@ -1,8 +1,13 @@
-import type { SurveySellGame } from '@ludoswap/contract';
+import type { Completeness, ItemCondition, Request, SurveySellGame } from '@ludoswap/contract';
 import { reactive, watch } from 'vue';
 import type { ScreenController } from '../core/navigator';
 import type { PopupHandle } from '../ui/port';
 import { isValidPrice } from './gameProfile';
+import {
+  emptyCompleteness,
+  ListingStateEditor,
+  type ListingStateFields,
+} from './shared/listingPhotos';
 import {
   type SurveyContext,
   type SurveyDeps,
@@ -15,8 +20,16 @@ import {
 export const SELL_PRICE_POPUP = 'popup_survey_game_sellprice';
 export const SELL_PRICE_TITLE = 'Enter Selling Price';
 
-/** A game offered to sell, with the price and format the gamer gives it. */
-export type SellGameBox = SurveySellGame & { price_sell: number | string; collect_format: 0 | 1 };
+/** A game offered to sell, with the price, format, condition and completeness the gamer gives it. */
+export type SellGameBox = SurveySellGame & {
+  price_sell: number | string;
+  collect_format: 0 | 1;
+  condition: ItemCondition | null;
+  /** Null until the gamer ticks something. */
+  completeness: Completeness | null;
+};
+
+type SellDetail = NonNullable<Request<'ape_add_to_sell'>['sell_details']>[number];
 
 /** What a chosen game is sent as: game id, "+", price, "+", format number. */
 export const sellChoice = (
@@ -40,9 +53,11 @@ export class SurveySellCtrl implements ScreenController {
     loading: boolean;
     /** The chosen games are being sent: the finishing buttons wait. */
     saving: boolean;
-  };
+  } & ListingStateFields;
 
   private popup: PopupHandle | null = null;
+  /** The pop-up's condition and completeness, as the sell pop-up asks them. */
+  private readonly listing: ListingStateEditor;
 
   constructor(
     private readonly context: SurveyContext,
@@ -59,7 +74,10 @@ export class SurveySellCtrl implements ScreenController {
       popup_game_id: undefined,
       loading: false,
       saving: false,
+      condition: null,
+      completeness: emptyCompleteness(),
     });
+    this.listing = new ListingStateEditor(this.state);
     watch(
       () => this.state.price_sell,
       (price) => {
@@ -94,6 +112,8 @@ export class SurveySellCtrl implements ScreenController {
             ...game,
             price_sell: game.used_price,
             collect_format: 0,
+            condition: null,
+            completeness: null,
           }));
         }
         return;
@@ -128,6 +148,7 @@ export class SurveySellCtrl implements ScreenController {
     state.popup_game_id = game_id;
     state.price_sell = price;
     state.collect_format = format;
+    this.listing.fill(this.boxOf(game_id) ?? null);
     this.pop_init();
     const handle = this.context.ui.popup(SELL_PRICE_POPUP, this, { title: SELL_PRICE_TITLE });
     this.popup = handle;
@@ -145,12 +166,24 @@ export class SurveySellCtrl implements ScreenController {
     this.state.collect_format = value;
   }
 
+  condition_selection(condition: ItemCondition): void {
+    this.listing.select_condition(condition);
+  }
+
+  completeness_selection(changes: Partial<Completeness>): void {
+    this.listing.tick(changes);
+  }
+
+  private boxOf(game_id: number | string): SellGameBox | undefined {
+    return this.state.sell_games.find((box) => String(box.game_id) === String(game_id));
+  }
+
   sell_select(game_id: number | string, price: number | string, format: 0 | 1): void {
     toggleChoice(this.state.select_sellgames, sellChoice(game_id, price, format));
   }
 
   update_price_display(game_id: number | string, price: number | string, format: 0 | 1): void {
-    const game = this.state.sell_games.find((box) => String(box.game_id) === String(game_id));
+    const game = this.boxOf(game_id);
     if (!game) return;
     game.price_sell = price;
     game.collect_format = format;
@@ -163,9 +196,30 @@ export class SurveySellCtrl implements ScreenController {
     const price = state.price_sell;
     if (state.priceconfirm_disabled || gameId === undefined || price === undefined) return;
     const typed = typeof price === 'string' ? price.trim() : price;
+    const said = this.listing.saleFields();
     this.closePopup();
     this.sell_select(gameId, typed, state.collect_format);
     this.update_price_display(gameId, typed, state.collect_format);
+    const box = this.boxOf(gameId);
+    if (box) {
+      box.condition = said.condition ?? null;
+      box.completeness = said.completeness ?? box.completeness;
+    }
+  }
+
+  /** What the gamer said of each chosen game's copy; games they said nothing of are left out. */
+  private sellDetails(): SellDetail[] {
+    const details: SellDetail[] = [];
+    for (const choice of this.state.select_sellgames) {
+      const box = this.boxOf(choice.split('+')[0] ?? '');
+      if (!box || (box.condition === null && box.completeness === null)) continue;
+      details.push({
+        game_id: box.game_id,
+        ...(box.condition === null ? {} : { condition: box.condition }),
+        ...(box.completeness === null ? {} : { completeness: { ...box.completeness } }),
+      });
+    }
+    return details;
   }
 
   cancel_sellprice(): void {
@@ -187,6 +241,7 @@ export class SurveySellCtrl implements ScreenController {
     const outcome = await this.deps.SurveyServ.ape_add_to_sell(
       state.select_sellgames,
       state.price_unit,
+      this.sellDetails(),
     );
     state.saving = false;
     switch (outcome.kind) {

@@ -22,10 +22,14 @@ export interface SurveyServ {
   ape_wish_to_sell(
     wished_games: Request<'ape_wish_to_sell'>['wished_games'],
   ): Answer<'ape_wish_to_sell'>;
-  /** Lists the chosen games ("<game_id>+<price>+<format>") for sale. */
+  /**
+   * Lists the chosen games ("<game_id>+<price>+<format>") for sale, with the condition and
+   * completeness of those the gamer said something of.
+   */
   ape_add_to_sell(
     sell_games: readonly string[],
     price_unit: string | null | undefined,
+    sell_details?: NonNullable<Request<'ape_add_to_sell'>['sell_details']>,
   ): Answer<'ape_add_to_sell'>;
 }
 
@@ -37,11 +41,12 @@ export function createSurveyServ(deps: SurveyServDeps): SurveyServ {
     ape_available_platforms: () => protocol.post('ape_available_platforms'),
     ape_platform_to_wish: (platforms) => protocol.post('ape_platform_to_wish', { platforms }),
     ape_wish_to_sell: (wished_games) => protocol.post('ape_wish_to_sell', { wished_games }),
-    ape_add_to_sell: (sell_games, price_unit) =>
+    ape_add_to_sell: (sell_games, price_unit, sell_details = []) =>
       protocol.post('ape_add_to_sell', {
         sell_games: [...sell_games],
         // A gamer whose position is not known yet has no unit: the server then decides.
         ...(price_unit === undefined || price_unit === '' ? {} : { price_unit }),
+        ...(sell_details.length === 0 ? {} : { sell_details }),
       }),
   };
 }

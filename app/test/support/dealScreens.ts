@@ -5,6 +5,7 @@ import { DealListCtrl } from '../../src/controllers/trade';
 import { DealProfileCtrl } from '../../src/controllers/dealProfile';
 import { AccountPaymentCtrl } from '../../src/controllers/wallet';
 import { sandboxTokenizer, type CardTokenizer } from '../../src/platform/cardTokenizer';
+import type { PictureOutcome } from '../../src/platform/camera';
 import type { ShareOutcome, ShareRequest } from '../../src/platform/share';
 import { createAccountServ } from '../../src/services/accountService';
 import { createDealServ } from '../../src/services/dealService';
@@ -34,6 +35,8 @@ export function dealScreensHarness(
   const { protocol, store, log } = session;
   const clock = testClock();
   const shared: ShareRequest[] = [];
+  /** What the camera or library gives, one entry per request; cancelled when none is left. */
+  const pictures: PictureOutcome[] = [];
   const util = createUtilServ({ store, log, now: clock, timeZone: 'UTC' });
   const game = createGameServ({ protocol, store, now: clock });
   const deal = createDealServ({ protocol, log });
@@ -58,6 +61,7 @@ export function dealScreensHarness(
           util,
           thread_add,
           pictureService,
+          camera: { getPicture: () => Promise.resolve(pictures.shift() ?? { kind: 'cancelled' }) },
           share: {
             share: (request) => {
               shared.push(request);
@@ -75,7 +79,7 @@ export function dealScreensHarness(
     { AccountServ: account } as unknown as ScreenContext['services'],
   );
 
-  return { ...session, clock, shared, ...screens };
+  return { ...session, clock, shared, pictures, ...screens };
 }
 
 export type DealHarness = ReturnType<typeof dealScreensHarness>;
@@ -133,6 +137,7 @@ export function dealRecord(fields: Partial<DealRecord> = {}): DealRecord {
       collection_id: 40,
       title: 'Halo 5',
       cover_pic: 'https://pics.test/halo-cover.jpg',
+      thumb_pic: null,
       platform: 'Xbox One',
       collect_format: 'disc',
       collection_description: 'Like new',

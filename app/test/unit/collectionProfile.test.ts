@@ -7,8 +7,10 @@ import {
   PAY_POPUP_TITLE,
   type CollectionProfileCtrl,
 } from '../../src/controllers/collectionProfile';
+import type { GameProfileCtrl } from '../../src/controllers/gameProfile';
 import { SHARE_TEXTS } from '../../src/controllers/shared/share';
 import { answer } from '../support/fakeServer';
+import { gameForSale } from '../support/gameScreens';
 import { settle } from '../support/helpers';
 import { dealScreensHarness, listing, ME, PICTURE_SERVICE } from '../support/dealScreens';
 
@@ -316,5 +318,83 @@ describe('collection profile: watch, chat and the owner’s links', () => {
     bad.goto_gamer_profile_by_tab(21);
     expect(h.visible().controller).toBe(bad);
     expect(h.logLines).toContain('ERROR: current tab is not valid which is nowhere');
+  });
+});
+
+describe('collection profile: the seller edits their own listing', () => {
+  const photo = (photo_id: number) => ({
+    photo_id,
+    url: `https://pics.test/listing/${photo_id}.jpg`,
+    thumb_url: `https://pics.test/listing/${photo_id}-thumb.jpg`,
+  });
+
+  it.each([
+    ['the own listing for sale', { gamer_id: 7 }, false],
+    [
+      'the own listing under an accepted offer',
+      { gamer_id: 7, collect_as: 'hide' as const },
+      false,
+    ],
+    ['the own game owned, not for sale', { gamer_id: 7, collect_as: 'have' as const }, true],
+    ['another gamer’s listing', {}, true],
+  ])('offers "Edit listing" on %s: %s', async (_name, fields, disabled) => {
+    const { state } = await openListing(listing(fields));
+    expect(state.edit_disabled).toBe(disabled);
+  });
+
+  it('opens the sell pop-up of the game: photos change at once, condition with Confirm; the listing loads again', async () => {
+    const own = listing({ gamer_id: 7, photos: [1, 2].map(photo), condition: 'good' });
+    const h = await openListing(own, { tab: 'chats' });
+    h.server.okay('game_by_id', {
+      game: gameForSale({ photos: [1, 2].map(photo), condition: 'good' }),
+    });
+    h.server.okay('collection_photo_order', { photos: [2, 1].map(photo) });
+    h.server.okay('collection_update', {});
+    h.pictures.push({
+      kind: 'picked',
+      file: new Blob([new Uint8Array(50)], { type: 'image/jpeg' }),
+      path: 'side.jpg',
+    });
+    h.server.okay('collection_photo_add', { photos: [2, 1, 3].map(photo) });
+
+    const editing = h.ctrl.edit_listing();
+    await settle();
+    expect(h.server.last('game_by_id').body).toEqual({ game_id: '12' });
+    const [popup] = h.ui().openPopups;
+    expect(popup?.layout).toBe('popup_game_tosell');
+    const sale = popup!.controller as GameProfileCtrl;
+    expect(sale.state).toMatchObject({ condition: 'good', price_sell: '30.00' });
+
+    await sale.move_photo(0, 1);
+    await sale.add_photo('library');
+    expect(h.server.requestsOf('collection_photo_add')[0]?.fields).toEqual({ collection_id: '40' });
+    sale.condition_selection('fair');
+    await sale.game_action_router();
+    await editing;
+    await settle();
+    expect(h.server.last('collection_update').body).toMatchObject({
+      collection_id: 40,
+      collect_as: 1,
+      price: '30.00',
+      condition: 'fair',
+    });
+    expect(h.ui().openPopups).toEqual([]);
+    // The conversations' tab has no ad screen: no classifieds question there.
+    expect(h.ui().kinds()).not.toContain('confirm');
+    expect(h.server.requestsOf('collection_by_id')).toHaveLength(1);
+  });
+
+  it('loads the listing again after Cancel too, and opens no second pop-up meanwhile', async () => {
+    const h = await openListing(listing({ gamer_id: 7 }));
+    h.server.okay('game_by_id', { game: gameForSale() });
+    const editing = h.ctrl.edit_listing();
+    await settle();
+    void h.ctrl.edit_listing();
+    await settle();
+    expect(h.ui().openPopups).toHaveLength(1);
+    (h.ui().openPopups[0]!.controller as GameProfileCtrl).cancel_button();
+    await editing;
+    expect(h.server.requestsOf('collection_by_id')).toHaveLength(1);
+    expect(h.server.requestsOf('collection_update')).toEqual([]);
   });
 });

@@ -7,63 +7,12 @@ import {
   type GameProfileCtrl,
 } from '../../src/controllers/gameProfile';
 import { answer } from '../support/fakeServer';
-import { gameScreensHarness } from '../support/gameScreens';
+import {
+  gameRecord as game,
+  gameForSale as forSale,
+  gameScreensHarness,
+} from '../support/gameScreens';
 import { settle } from '../support/helpers';
-
-function game(fields: Partial<GameRecord> = {}): GameRecord {
-  return {
-    game_id: 12,
-    title: 'Halo 5',
-    platform: 'Xbox One',
-    picture: 'https://pics.test/halo.jpg',
-    collect_as: null,
-    collection_id: null,
-    collect_format: null,
-    price_sell: 0,
-    price_unit: null,
-    collection_description: null,
-    view_count: 0,
-    watch_count: 0,
-    photos: [],
-    condition: null,
-    completeness: null,
-    used_price: 25,
-    sellercount: 2,
-    buyercount: 5,
-    ownercount: 9,
-    amazon_link: 'https://amazon.test/halo',
-    amazonca_link: 'https://amazon.ca.test/halo',
-    bestbuy_new_link: 'https://bestbuy.test/new',
-    bestbuy_used_link: 'https://bestbuy.test/used',
-    bestbuyca_new_link: 'https://bestbuy.ca.test/new',
-    bestbuyca_used_link: 'https://bestbuy.ca.test/used',
-    ebgames_link: 'javascript:alert(1)',
-    gamestop_link: 'https://gamestop.test/halo',
-    amazon_new_price: 59.99,
-    amazon_used_price: null,
-    amazonca_new_price: 69.99,
-    amazonca_used_price: 40,
-    bestbuy_new_price: 59.99,
-    bestbuy_used_price: 35,
-    bestbuyca_new_price: null,
-    bestbuyca_used_price: null,
-    ebgames_new_price: 64.99,
-    ebgames_used_price: 30,
-    gamestop_new_price: 59.99,
-    gamestop_used_price: 29.99,
-    ...fields,
-  };
-}
-
-const forSale = (fields: Partial<GameRecord> = {}) =>
-  game({
-    collect_as: 'sell',
-    collection_id: 40,
-    collect_format: 'disc',
-    price_sell: 30,
-    price_unit: 'CAD',
-    ...fields,
-  });
 
 async function openGame(
   record: GameRecord,
@@ -407,6 +356,33 @@ describe("game profile: the seller's photos, condition and completeness", () => 
     });
     expect(h.state.pending_photos).toHaveLength(1);
     expect(h.logLines).toContain('ERROR: while uploading a photo of the listing PhotoLimitReached');
+  });
+
+  it('puts an owned game on sale with its kept photos fixed, and the new ones uploaded after the save', async () => {
+    const owned = forSale({ collect_as: 'have', photos: [photo(1)], condition: 'fair' });
+    const h = await openGame(owned);
+    h.server.okay('collection_update', {});
+    h.server.okay('collection_photo_add', { photos: [photo(1), photo(2)] });
+    h.ui().answerConfirms(false);
+    h.ctrl.show_action_popup('NewtoSell');
+    expect(h.state).toMatchObject({
+      photos: [photo(1)],
+      photos_kept_flag: true,
+      condition: 'fair',
+    });
+    h.pictures.push(picked(120, 'new.jpg'));
+    await h.ctrl.add_photo('library');
+    await h.ctrl.remove_photo(0);
+    expect(h.server.requests).toEqual([]);
+
+    await h.ctrl.game_action_router();
+    await settle();
+    expect(h.server.requests.map((r) => r.operation).slice(0, 2)).toEqual([
+      'collection_update',
+      'collection_photo_add',
+    ]);
+    expect(h.server.last('collection_photo_add').file?.fileName).toBe('new.jpg');
+    expect(h.state).toMatchObject({ photos: [photo(1), photo(2)], pending_photos: [] });
   });
 
   it('changes the photos of a saved sale at once: remove and reorder; none added past six', async () => {

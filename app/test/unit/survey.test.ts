@@ -211,11 +211,13 @@ describe('step 2: games to wish for', () => {
 });
 
 describe('step 3: games to sell', () => {
+  const unsaid = { condition: null, completeness: null };
+
   it('prices each game at its suggested price as a disc', async () => {
     const { step3 } = await atStep3();
     expect(step3.state.sell_games).toEqual([
-      { ...game(11), used_price: 25, price_sell: 25, collect_format: 0 },
-      { ...game(12), used_price: 13.5, price_sell: 13.5, collect_format: 0 },
+      { ...game(11), used_price: 25, price_sell: 25, collect_format: 0, ...unsaid },
+      { ...game(12), used_price: 13.5, price_sell: 13.5, collect_format: 0, ...unsaid },
     ]);
     expect(step3.state.price_unit).toBe('CAD');
   });
@@ -256,6 +258,54 @@ describe('step 3: games to sell', () => {
     expect(box).toMatchObject({ price_sell: '30.00', collect_format: 1 });
     expect(h.step3.is_chosen(box)).toBe(true);
     expect(h.step3.state.select_sellgames).toEqual(['12+30.00+1']);
+  });
+
+  it('asks each game’s condition and completeness in the pop-up and sends them with the choice', async () => {
+    const h = await atStep3();
+    const [first, second] = h.step3.state.sell_games as [SellBox, SellBox];
+    h.step3.click_router(first.game_id, first.price_sell, first.collect_format);
+    expect(h.step3.state).toMatchObject({
+      condition: null,
+      completeness: { box: false, manual: false, game: false },
+    });
+    h.step3.condition_selection('like_new');
+    h.step3.completeness_selection({ box: true, game: true });
+    h.step3.confirm_sellprice();
+    expect(first).toMatchObject({ condition: 'like_new', completeness: { box: true, game: true } });
+
+    // Unmarked and chosen again, the pop-up shows what was said; untouched, it is kept.
+    h.step3.click_router(first.game_id, first.price_sell, first.collect_format);
+    h.step3.click_router(first.game_id, first.price_sell, first.collect_format);
+    expect(h.step3.state).toMatchObject({ condition: 'like_new', completeness: { box: true } });
+    h.step3.confirm_sellprice();
+    // The second says nothing, and is sent without details, as before.
+    h.step3.click_router(second.game_id, second.price_sell, second.collect_format);
+    expect(h.step3.state.condition).toBeNull();
+    h.step3.confirm_sellprice();
+
+    await h.step3.sellgames_submit();
+    expect(h.server.last('ape_add_to_sell').body).toEqual({
+      sell_games: ['12+13.5+0', '11+25+0'],
+      price_unit: 'CAD',
+      sell_details: [
+        {
+          game_id: 11,
+          condition: 'like_new',
+          completeness: { box: true, manual: false, game: true, controllers: null, cables: false },
+        },
+      ],
+    });
+  });
+
+  it('sends nothing of a game said of and then unmarked', async () => {
+    const h = await atStep3();
+    const box = h.step3.state.sell_games[0]!;
+    h.step3.click_router(box.game_id, box.price_sell, box.collect_format);
+    h.step3.condition_selection('fair');
+    h.step3.confirm_sellprice();
+    h.step3.click_router(box.game_id, box.price_sell, box.collect_format);
+    await h.step3.sellgames_submit();
+    expect(h.server.last('ape_add_to_sell').body).toEqual({ sell_games: [], price_unit: 'CAD' });
   });
 
   it('cancels the pop-up without choosing', async () => {

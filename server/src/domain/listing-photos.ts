@@ -3,6 +3,7 @@ import type { Executor } from '../db/database';
 import { photosOfListing, rowStatesOf } from '../db/repositories/listing-photo.repository';
 import type { CollectionPhotoRow, CollectionRow } from '../db/tables/collection.table';
 import type { PictureStore } from '../integrations/pictures/store';
+import { isForSale } from './collections';
 
 /*
  * A seller's photos of a listing, its condition and what comes with it. Photo rows go with their
@@ -61,7 +62,10 @@ export function completenessToStore(
   return JSON.stringify(merged);
 }
 
-/** The photos, condition and completeness a listing record carries. */
+/**
+ * The photos, condition and completeness a listing record carries. Callers showing the listing
+ * to others pass it only while it is for sale.
+ */
 export async function listingState(
   db: Executor,
   pictures: PictureStore,
@@ -101,6 +105,8 @@ export async function rowStates(
 ): Promise<(collectionId: number) => RowState> {
   const states = new Map<number, RowState>();
   for (const row of await rowStatesOf(db, collectionIds)) {
+    // A listing taken off sale keeps its photos and condition for when it goes back up, unseen.
+    if (!isForSale(row.collect_as)) continue;
     states.set(row.id, rowStateOf(pictures, row));
   }
   return (id) => states.get(id) ?? { thumb_pic: null, condition: null };

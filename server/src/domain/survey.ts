@@ -1,8 +1,10 @@
 import type { Executor } from '../db/database';
 import { addPopularity } from '../db/repositories/game.repository';
-import type { Format } from '../db/tables/collection.table';
+import type { Completeness, ItemCondition } from '@ludoswap/contract';
+import type { CollectionUpdate, Format } from '../db/tables/collection.table';
 import { PLATFORM_KEYS, type PlatformKey, platformName } from '../seed/catalogue/platforms';
 import { newShareCode } from './collections';
+import { completenessToStore } from './listing-photos';
 
 /*
  * The onboarding survey: the consoles a new gamer has, games to wish for on them, games to sell.
@@ -192,6 +194,21 @@ export interface SellChoice {
   /** Minor units of the gamer's currency, above 0. */
   price: number;
   format: Format | null;
+  /** Absent: the gamer said nothing (a listing already held keeps what it has). */
+  condition?: ItemCondition | null;
+  completeness?: Partial<Completeness> | null;
+}
+
+/** The condition and completeness a choice sets on a listing holding `stored`. */
+function stateOf(
+  choice: SellChoice,
+  stored: string | null,
+): Pick<CollectionUpdate, 'item_condition' | 'completeness'> {
+  const completeness = completenessToStore(choice.completeness, stored);
+  return {
+    ...(choice.condition === undefined ? {} : { item_condition: choice.condition }),
+    ...(completeness === undefined ? {} : { completeness }),
+  };
 }
 
 export type ListingOutcome = 'listed' | 'InvalidCollectAs';
@@ -211,7 +228,7 @@ export async function listForSale(
   for (const choice of choices) {
     const held = await trx
       .selectFrom('collection')
-      .select(['id', 'collect_as'])
+      .select(['id', 'collect_as', 'completeness'])
       .where('gamer_id', '=', gamerId)
       .where('game_id', '=', choice.gameId)
       .executeTakeFirst();
@@ -229,6 +246,7 @@ export async function listForSale(
           share_code: newShareCode(),
           created_at: now,
           updated_at: now,
+          ...stateOf(choice, null),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -245,6 +263,7 @@ export async function listForSale(
         price: choice.price,
         price_unit: currency,
         updated_at: now,
+        ...stateOf(choice, held.completeness),
       })
       .where('id', '=', held.id)
       .execute();

@@ -136,7 +136,12 @@ export const collectionOperations = [
       views += 1;
     }
     const viewer = knownPosition(await findGamerPlace(db, gamerId));
-    const state = await listingState(db, services.pictures, found);
+    // Off sale, its photos and condition wait unseen for when it goes back up.
+    const state = await listingState(
+      db,
+      services.pictures,
+      isForSale(found.collect_as) ? found : null,
+    );
     const collection: CollectionItemRecord = {
       collection_id: found.id,
       game_id: found.game_id,

@@ -10,7 +10,7 @@ import { itemsOf } from '../db/repositories/offer.repository';
 import type { DealItemRow, DealStepRow } from '../db/tables/deal.table';
 import { coverUrl, shownPlatform } from '../domain/catalogue';
 import { announceStep, confirmStep, type ConfirmationCode } from '../domain/deal-messages';
-import { dropStoredPhotos } from '../domain/listing-photos';
+import { dropStoredPhotos, rowStates, type RowState } from '../domain/listing-photos';
 import {
   closeDeal,
   countersAllowed,
@@ -26,7 +26,7 @@ import {
 import { knownPosition, milesApart, roundMiles } from '../domain/near';
 import { toMajor } from '../domain/wallet';
 import type { Settings } from '../settings';
-import { refuse, sessionOperation, type SessionContext } from './operation';
+import { refuse, sessionOperation, type Services, type SessionContext } from './operation';
 import { readAmount, readId } from './read';
 
 type DealItemView = DealItemRow & { title: string; platform: string };
@@ -36,6 +36,7 @@ function dealRecord(
   view: DealView,
   steps: readonly DealStepRow[],
   items: readonly DealItemView[],
+  listing: RowState,
   gamerId: number,
 ): DealRecord {
   const role = sideOf(view, gamerId) ?? 'buyer';
@@ -58,6 +59,7 @@ function dealRecord(
       collection_id: view.collection_id,
       title: view.title,
       cover_pic: coverUrl(settings.publicUrl, view.game_id),
+      thumb_pic: listing.thumb_pic,
       platform: shownPlatform(view.platform),
       collect_format: view.collect_format,
       collection_description: view.description,
@@ -100,11 +102,27 @@ function dealRecord(
   };
 }
 
-async function recordsOf(db: Executor, settings: Settings, views: DealView[], gamerId: number) {
+async function recordsOf(db: Executor, services: Services, views: DealView[], gamerId: number) {
   const ids = views.map((view) => view.id);
-  const [steps, items] = await Promise.all([stepsOf(db, ids), itemsOf(db, ids)]);
+  // A sold listing's photos are gone with it: its deals keep the cover.
+  const [steps, items, listingOf] = await Promise.all([
+    stepsOf(db, ids),
+    itemsOf(db, ids),
+    rowStates(
+      db,
+      services.pictures,
+      views.map((view) => view.collection_id),
+    ),
+  ]);
   return views.map((view) =>
-    dealRecord(settings, view, steps.get(view.id) ?? [], items.get(view.id) ?? [], gamerId),
+    dealRecord(
+      services.settings,
+      view,
+      steps.get(view.id) ?? [],
+      items.get(view.id) ?? [],
+      listingOf(view.collection_id),
+      gamerId,
+    ),
   );
 }
 
@@ -198,7 +216,7 @@ export const dealOperations = [
     await expireOwn(ctx);
     const view = await findDealView(db, readId(input.deal_id));
     if (view === undefined || sideOf(view, gamerId) === null) return refuse('NoDealFound');
-    const [deal] = await recordsOf(db, services.settings, [view], gamerId);
+    const [deal] = await recordsOf(db, services, [view], gamerId);
     if (deal === undefined) return refuse('NoDealFound');
     return { error_code: 'NoErrors', deal };
   }),
@@ -210,7 +228,7 @@ export const dealOperations = [
     if (views.length === 0) return { error_code: 'NoDealsFound' };
     return {
       error_code: 'NoErrors',
-      deals: await recordsOf(db, services.settings, views, gamerId),
+      deals: await recordsOf(db, services, views, gamerId),
     };
   }),
 

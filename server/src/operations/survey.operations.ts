@@ -1,4 +1,4 @@
-import type { SurveyGame, SurveySellGame } from '@ludoswap/contract';
+import type { Request, SurveyGame, SurveySellGame } from '@ludoswap/contract';
 import { nowText } from '../db/database';
 import { findGamerPlace } from '../db/repositories/collection.repository';
 import { inTransaction } from '../db/transaction';
@@ -30,8 +30,19 @@ const surveyGame = (settings: Settings, game: OfferedGame): SurveyGame => ({
 /** Route parameters carry an empty choice as the empty text. */
 const listOf = <T>(value: readonly T[] | ''): readonly T[] => (value === '' ? [] : value);
 
-/** The choices of the last step, as the contract's pattern already shaped them. */
-function readChoices(texts: readonly string[]): SellChoice[] | Refusal {
+type SellDetails = NonNullable<Request<'ape_add_to_sell'>['sell_details']>;
+
+/**
+ * The choices of the last step, as the contract's pattern already shaped them, each with the
+ * condition and completeness the gamer gave it.
+ */
+function readChoices(texts: readonly string[], details: SellDetails): SellChoice[] | Refusal {
+  const detailOf = new Map<number, SellDetails[number]>();
+  for (const detail of details) {
+    const gameId = readId(detail.game_id);
+    if (detailOf.has(gameId)) return refuse('InvalidInputParameters');
+    detailOf.set(gameId, detail);
+  }
   const choices: SellChoice[] = [];
   const seen = new Set<number>();
   for (const text of texts) {
@@ -42,11 +53,18 @@ function readChoices(texts: readonly string[]): SellChoice[] | Refusal {
     seen.add(gameId);
     const minor = readAmount(price);
     if (minor === null || minor <= 0) return refuse('PriceError');
+    const detail = detailOf.get(gameId);
     choices.push({
       gameId,
       price: minor,
       format: formatOf(format as '-1' | '0' | '1' | '2' | '3'),
+      ...(detail?.condition === undefined ? {} : { condition: detail.condition }),
+      ...(detail?.completeness === undefined ? {} : { completeness: detail.completeness }),
     });
+  }
+  // Details of a game not chosen would be dropped without a word.
+  if ([...detailOf.keys()].some((gameId) => !seen.has(gameId))) {
+    return refuse('InvalidInputParameters');
   }
   return choices;
 }
@@ -92,7 +110,7 @@ export const surveyOperations = [
 
   sessionOperation('ape_add_to_sell', async (input, ctx) => {
     const { db, gamerId, services } = ctx;
-    const choices = readChoices(input.sell_games);
+    const choices = readChoices(input.sell_games, input.sell_details ?? []);
     if (!Array.isArray(choices)) return choices;
     if (
       (

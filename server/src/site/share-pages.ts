@@ -151,7 +151,8 @@ function listingPage(context: PageContext, code: string, listing: SharedListing)
       : `${status} for ${price}${where}, on Ludoswap.`;
   const title = `${listing.title} (${platform})`;
   const open = `${siteUrl}#/tab/nearme_collection_profile/${listing.id}/nearme`;
-  const photo = listing.photo_key === null ? null : addressOf(siteUrl, listing.photo_key);
+  const photo =
+    !forSale || listing.photo_key === null ? null : addressOf(siteUrl, listing.photo_key);
   return sharePage(
     context,
     photo === null

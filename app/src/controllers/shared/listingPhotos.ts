@@ -4,7 +4,8 @@ import type { GameServ } from '../../services/gameService';
 import type { UtilService } from '../../services/utilService';
 
 /*
- * The seller's photos, condition and completeness of one sale, as the sell pop-up edits them.
+ * The seller's photos, condition and completeness of one sale, as the sell pop-up edits them
+ * (the survey's price pop-up asks the condition and completeness alone).
  * Photos chosen before the listing exists wait on the device and go up one by one once it does;
  * on a listing that exists every change goes to the server at once. The state object is the
  * screen's, so the pop-up binds to it like to the screen's other fields.
@@ -18,7 +19,13 @@ export interface PendingPhoto {
   name: string;
 }
 
-export interface ListingPhotoState {
+/** The copy's condition and what comes with it, as a sale's pop-up edits them. */
+export interface ListingStateFields {
+  condition: ItemCondition | null;
+  completeness: Completeness;
+}
+
+export interface ListingPhotoState extends ListingStateFields {
   /** The listing's photos on the server, first one first. */
   photos: ListingPhoto[];
   /** Photos chosen for a sale not saved yet, in their order after `photos`. */
@@ -30,8 +37,11 @@ export interface ListingPhotoState {
   /** What went wrong with the last photo change, in the gamer's words; empty when nothing did. */
   photo_error_message: string;
   photo_add_disabled: boolean;
-  condition: ItemCondition | null;
-  completeness: Completeness;
+  /**
+   * The stored photos are kept from when the listing was last for sale: they come back with the
+   * sale, and cannot be moved or removed before.
+   */
+  photos_kept_flag: boolean;
 }
 
 export const emptyCompleteness = (): Completeness => ({
@@ -50,6 +60,7 @@ export function listingPhotoState(): ListingPhotoState {
     upload_message: '',
     photo_error_message: '',
     photo_add_disabled: false,
+    photos_kept_flag: false,
     condition: null,
     completeness: emptyCompleteness(),
   };
@@ -66,37 +77,29 @@ const photoRequest = (source: PictureRequest['source']): PictureRequest => ({
   cameraDirection: 'back',
 });
 
-export class ListingPhotoEditor {
+/** What a sale's pop-up is filled from: a listing, or null for a sale not saved yet. */
+export type ListingStateSource = {
+  condition: ItemCondition | null;
+  completeness: Completeness | null;
+} | null;
+
+/** The condition and completeness of one sale, as a sale's pop-up edits them. */
+export class ListingStateEditor {
   /** The completeness as the pop-up was filled, so that an untouched one is not sent. */
   private filledCompleteness = JSON.stringify(emptyCompleteness());
 
-  constructor(
-    private readonly state: ListingPhotoState,
-    private readonly ports: { game: GameServ; camera: CameraPort; util: UtilService },
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(protected readonly fields: ListingStateFields) {}
 
-  /** Fills the pop-up from the listing (null: a sale not saved yet). */
-  fill(
-    listing: {
-      photos: ListingPhoto[];
-      condition: ItemCondition | null;
-      completeness: Completeness | null;
-    } | null,
-  ): void {
-    const { state } = this;
-    state.photos = listing?.photos ?? [];
-    state.pending_photos = [];
-    state.condition = listing?.condition ?? null;
-    state.completeness = { ...(listing?.completeness ?? emptyCompleteness()) };
-    this.filledCompleteness = JSON.stringify(state.completeness);
-    state.photo_error_message = '';
-    this.updateLimit();
+  fill(listing: ListingStateSource): void {
+    const { fields } = this;
+    fields.condition = listing?.condition ?? null;
+    fields.completeness = { ...(listing?.completeness ?? emptyCompleteness()) };
+    this.filledCompleteness = JSON.stringify(fields.completeness);
   }
 
   /** The fields a sale sends: only what the gamer said or changed. */
   saleFields(): { condition?: ItemCondition; completeness?: Completeness } {
-    const { condition, completeness } = this.state;
+    const { condition, completeness } = this.fields;
     const changed = JSON.stringify(completeness) !== this.filledCompleteness;
     return {
       ...(condition === null ? {} : { condition }),
@@ -105,11 +108,38 @@ export class ListingPhotoEditor {
   }
 
   select_condition(condition: ItemCondition): void {
-    this.state.condition = condition;
+    this.fields.condition = condition;
   }
 
   tick(changes: Partial<Completeness>): void {
-    this.state.completeness = { ...this.state.completeness, ...changes };
+    this.fields.completeness = { ...this.fields.completeness, ...changes };
+  }
+}
+
+export class ListingPhotoEditor extends ListingStateEditor {
+  constructor(
+    private readonly state: ListingPhotoState,
+    private readonly ports: { game: GameServ; camera: CameraPort; util: UtilService },
+    private readonly log: (line: string) => void,
+  ) {
+    super(state);
+  }
+
+  /**
+   * Fills the pop-up from the listing (null: a sale not saved yet); `forSale` false for a game
+   * held otherwise, whose photos wait for the sale.
+   */
+  override fill(
+    listing: (NonNullable<ListingStateSource> & { photos: ListingPhoto[] }) | null,
+    forSale = listing !== null,
+  ): void {
+    const { state } = this;
+    super.fill(listing);
+    state.photos = listing?.photos ?? [];
+    state.photos_kept_flag = !forSale && state.photos.length > 0;
+    state.pending_photos = [];
+    state.photo_error_message = '';
+    this.updateLimit();
   }
 
   /** A photo from the camera or the library: straight up on a saved listing, else kept. */

@@ -17,13 +17,14 @@ export async function photosOfListing(
     .execute();
 }
 
-/** Each listing's condition and its first photo's thumbnail key (null: no photos). */
+/** Each listing's holding, condition and first photo's thumbnail key (null: no photos). */
 export async function rowStatesOf(db: Executor, collectionIds: readonly number[]) {
   if (collectionIds.length === 0) return [];
   return db
     .selectFrom('collection as c')
     .select((eb) => [
       'c.id',
+      'c.collect_as',
       'c.item_condition',
       eb
         .selectFrom('collection_photo as p')

@@ -8,7 +8,7 @@
  *   npx tsx server/bench/near.bench.ts
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +26,7 @@ import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
 import { encoders } from '../src/http/compress';
 import { generateWorld } from './generate-world';
-import { startBareServer, stopChildren } from './support';
+import { processTreeCpuMs, startBareServer, stopChildren } from './support';
 
 const nearMiles = 60;
 const items = 20;
@@ -59,29 +59,6 @@ const cpuRuns = 2000;
 const cpuBatch = 300;
 const cpuRounds = 12;
 const median = (values: number[]) => percentile(values, 50);
-
-/** CPU time (user and system) of a process and all its descendants so far, in milliseconds. */
-function processTreeCpuMs(pid: number): number {
-  const ticksPerSecond = 100;
-  let ticks = 0;
-  const pending = [pid];
-  while (pending.length > 0) {
-    const next = pending.pop() ?? 0;
-    try {
-      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-      const stat = readFileSync(`/proc/${next}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-      for (const task of readdirSync(`/proc/${next}/task`)) {
-        const children = readFileSync(`/proc/${next}/task/${task}/children`, 'utf8').trim();
-        if (children !== '') pending.push(...children.split(' ').map(Number));
-      }
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return (ticks * 1000) / ticksPerSecond;
-}
 
 /**
  * CPU per reply and size of each candidate encoding for JSON on one real reply: the server's two,

@@ -6,6 +6,8 @@
  * rolling restart of the 3 under load, by a client that acts as a proxy does (it sends no new
  * work to a server whose readiness route answers 503, checked every 100 ms, and retries refused
  * connections only): failed requests, and acknowledged writes missing from the database afterwards.
+ * Beside each rate: the cores each server, PostgreSQL, the load generator and the whole machine
+ * kept busy meanwhile, which shows what limits a figure.
  *
  *   npx tsx server/bench/scale.bench.ts
  *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/scale.bench.ts
@@ -14,6 +16,8 @@
  * so commits cost what the servers make them cost, not this machine's disk).
  */
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
@@ -28,18 +32,28 @@ import {
 } from '../test/cluster';
 import { placeGamer, toronto } from '../test/collection-fixtures';
 import { makeGamerIn } from '../test/helpers';
-import { measure, median, repositoryRoot, type LoadTarget } from './support';
+import {
+  machineCpuMs,
+  measure,
+  median,
+  processTreeCpuMs,
+  repositoryRoot,
+  type LoadTarget,
+} from './support';
 
 const seconds = 3;
 const rounds = 3;
 const workers = 6;
-const connectionsPerWorker = 6;
+// Enough connections that 3 servers get as much concurrent work as one gets (12 each left them
+// waiting between requests).
+const connectionsPerWorker = 16;
 const spreadThreads = workers * connectionsPerWorker;
 const targetReadSpeedup = 2.5;
 
-function startPostgres(): { url: string; stop(): void } {
+/** The PostgreSQL of the run; `pid` is its postmaster's when this run started it, else null. */
+function startPostgres(): { url: string; pid: number | null; stop(): void } {
   const given = process.env.LUDO_BENCH_DATABASE_URL;
-  if (given !== undefined && given !== '') return { url: given, stop() {} };
+  if (given !== undefined && given !== '') return { url: given, pid: null, stop() {} };
   const script = join(repositoryRoot, 'scripts', 'pg.sh');
   const started = spawnSync('bash', [script, 'start'], { encoding: 'utf8' });
   if (started.status !== 0) throw new Error(`no PostgreSQL: ${started.stderr}`);
@@ -49,23 +63,59 @@ function startPostgres(): { url: string; stop(): void } {
       .split('\n')
       .map((line) => line.split(/=(.*)/s).slice(0, 2)),
   ) as Record<string, string>;
+  const pidFile = readFileSync(join(values.PG_DIR ?? '', 'data', 'postmaster.pid'), 'utf8');
   return {
     url: values.DATABASE_URL ?? '',
+    pid: Number(pidFile.split('\n')[0]),
     stop: () => void spawnSync('bash', [script, 'stop', values.PG_DIR ?? '']),
   };
 }
 
-interface Figures {
-  reads: number;
-  writes: number;
-  hot: number;
+/**
+ * Cores kept busy during a measurement (CPU seconds over wall seconds): each server's process,
+ * PostgreSQL's (every backend), and this process's (the load generator's worker threads).
+ */
+interface Cores {
+  servers: number[];
+  postgres: number;
+  generator: number;
+  /** The whole machine's, and what the hypervisor took for others. */
+  machine: number;
+  steal: number;
 }
 
-const medians = (samples: readonly Figures[]): Figures => ({
-  reads: median(samples.map((s) => s.reads)),
-  writes: median(samples.map((s) => s.writes)),
-  hot: median(samples.map((s) => s.hot)),
+interface Sample {
+  rate: number;
+  cores: Cores;
+}
+
+interface Figures {
+  reads: Sample;
+  writes: Sample;
+  hot: Sample;
+}
+
+const medianSample = (samples: readonly Sample[]): Sample => ({
+  rate: median(samples.map((s) => s.rate)),
+  cores: {
+    servers: (samples[0]?.cores.servers ?? []).map((_, i) =>
+      median(samples.map((s) => s.cores.servers[i] ?? 0)),
+    ),
+    postgres: median(samples.map((s) => s.cores.postgres)),
+    generator: median(samples.map((s) => s.cores.generator)),
+    machine: median(samples.map((s) => s.cores.machine)),
+    steal: median(samples.map((s) => s.cores.steal)),
+  },
 });
+
+const medians = (samples: readonly Figures[]): Figures => ({
+  reads: medianSample(samples.map((s) => s.reads)),
+  writes: medianSample(samples.map((s) => s.writes)),
+  hot: medianSample(samples.map((s) => s.hot)),
+});
+
+const describeCores = ({ servers, postgres, generator, machine, steal }: Cores): string =>
+  `servers ${servers.map((c) => c.toFixed(2)).join(' + ')}, PostgreSQL ${postgres.toFixed(2)}, load generator ${generator.toFixed(2)}; machine ${machine.toFixed(2)} of ${cpus().length} (stolen ${steal.toFixed(2)})`;
 
 /**
  * Sellers around the asking gamer, each with a listing, about a mile across: Near Me in a dense
@@ -90,9 +140,21 @@ type Targets = (server: ClusterServer, worker: number) => LoadTarget;
 
 /**
  * Requests per second of the same load (the same workers, each with the same connections),
- * spread evenly over `servers`.
+ * spread evenly over `servers`, and the cores each process kept busy meanwhile.
  */
-async function throughput(servers: readonly ClusterServer[], target: Targets): Promise<number> {
+async function throughput(
+  servers: readonly ClusterServer[],
+  target: Targets,
+  postgresPid: number | null,
+): Promise<Sample> {
+  const cpuMs = () => ({
+    servers: servers.map((server) => processTreeCpuMs(server.child.pid ?? 0)),
+    postgres: postgresPid === null ? 0 : processTreeCpuMs(postgresPid),
+    generator: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
+    machine: machineCpuMs(),
+  });
+  const before = cpuMs();
+  const started = performance.now();
   const rates = await Promise.all(
     Array.from({ length: workers }, (_, worker) =>
       measure(target(servers[worker % servers.length] as ClusterServer, worker), seconds, {
@@ -101,7 +163,18 @@ async function throughput(servers: readonly ClusterServer[], target: Targets): P
       }),
     ),
   );
-  return rates.reduce((sum, rate) => sum + rate, 0);
+  const after = cpuMs();
+  const wallMs = performance.now() - started;
+  return {
+    rate: rates.reduce((sum, rate) => sum + rate, 0),
+    cores: {
+      servers: after.servers.map((ms, i) => (ms - (before.servers[i] ?? 0)) / wallMs),
+      postgres: (after.postgres - before.postgres) / wallMs,
+      generator: (after.generator - before.generator) / wallMs,
+      machine: (after.machine.busy - before.machine.busy) / wallMs,
+      steal: (after.machine.steal - before.machine.steal) / wallMs,
+    },
+  };
 }
 
 async function threadOf(servers: readonly ClusterServer[], db: Db) {
@@ -167,7 +240,7 @@ async function main(): Promise<void> {
     servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
     const first = servers.slice(0, 1);
     // Warm-up: the first requests of a process compile its hot paths.
-    await throughput(servers, reads);
+    await throughput(servers, reads, postgres.pid);
     const samples = { one: [] as Figures[], three: [] as Figures[] };
     for (let round = 0; round < rounds; round += 1) {
       for (const [size, on] of [
@@ -175,25 +248,26 @@ async function main(): Promise<void> {
         ['three', servers],
       ] as const) {
         samples[size].push({
-          reads: await throughput(on, reads),
-          writes: await throughput(on, chatSpread),
-          hot: await throughput(on, chatHot),
+          reads: await throughput(on, reads, postgres.pid),
+          writes: await throughput(on, chatSpread, postgres.pid),
+          hot: await throughput(on, chatHot, postgres.pid),
         });
       }
     }
     const one = medians(samples.one);
     const three = medians(samples.three);
 
+    const loadAverage = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     const restart = await rollingRestart(servers, db, options);
     const figures = {
-      collection_by_location_1_server_rps: Math.round(one.reads),
-      collection_by_location_3_servers_rps: Math.round(three.reads),
-      collection_by_location_speedup: Number((three.reads / one.reads).toFixed(2)),
-      chat_add_1_server_rps: Math.round(one.writes),
-      chat_add_3_servers_rps: Math.round(three.writes),
-      chat_add_speedup: Number((three.writes / one.writes).toFixed(2)),
-      chat_add_hot_thread_1_server_rps: Math.round(one.hot),
-      chat_add_hot_thread_3_servers_rps: Math.round(three.hot),
+      collection_by_location_1_server_rps: Math.round(one.reads.rate),
+      collection_by_location_3_servers_rps: Math.round(three.reads.rate),
+      collection_by_location_speedup: Number((three.reads.rate / one.reads.rate).toFixed(2)),
+      chat_add_1_server_rps: Math.round(one.writes.rate),
+      chat_add_3_servers_rps: Math.round(three.writes.rate),
+      chat_add_speedup: Number((three.writes.rate / one.writes.rate).toFixed(2)),
+      chat_add_hot_thread_1_server_rps: Math.round(one.hot.rate),
+      chat_add_hot_thread_3_servers_rps: Math.round(three.hot.rate),
       rolling_restart_requests: restart.requests,
       rolling_restart_failed_requests: restart.failed,
       rolling_restart_refused_connections_retried: restart.refusals,
@@ -203,10 +277,19 @@ async function main(): Promise<void> {
     console.log(
       `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
     );
+    console.log(`load average (1, 5, 15 min) after the rounds: ${loadAverage}`);
     console.log(
       `targets: 3 servers >= ${targetReadSpeedup}x one on reads; rolling restart: 0 failed, 0 lost`,
     );
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+    for (const [name, on] of [
+      ['collection_by_location', 'reads'],
+      ['chat_add', 'writes'],
+      ['chat_add_hot_thread', 'hot'],
+    ] as const) {
+      console.log(`${name} cores busy, 1 server: ${describeCores(one[on].cores)}`);
+      console.log(`${name} cores busy, 3 servers: ${describeCores(three[on].cores)}`);
+    }
     console.log(`BENCH_RESULT ${JSON.stringify({ name: 'scale_out', figures })}`);
   } finally {
     await Promise.all(servers.map(stopClusterServer));

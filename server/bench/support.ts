@@ -4,6 +4,7 @@
  * node:http's), so the client is never the slower side.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,6 +194,50 @@ export function arrivals(
     connections,
     undici: undiciPath,
   });
+}
+
+/**
+ * CPU time (user and system) of a process and all its descendants so far, in milliseconds,
+ * counting children that already ended (a pool's closed PostgreSQL backends) with their parent.
+ */
+export function processTreeCpuMs(pid: number): number {
+  const ticksPerSecond = 100;
+  let ticks = 0;
+  const pending = [pid];
+  while (pending.length > 0) {
+    const next = pending.pop() ?? 0;
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th,
+      // then the same of the children waited for (cutime, cstime).
+      const stat = readFileSync(`/proc/${next}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0);
+      for (const task of readdirSync(`/proc/${next}/task`)) {
+        const children = readFileSync(`/proc/${next}/task/${task}/children`, 'utf8').trim();
+        if (children !== '') pending.push(...children.split(' ').map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}
+
+/**
+ * The whole machine's CPU time so far, in milliseconds: busy (every process, the kernel's
+ * interrupts included) and stolen by the hypervisor.
+ */
+export function machineCpuMs(): { busy: number; steal: number } {
+  const ticksPerSecond = 100;
+  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  // cpu user nice system idle iowait irq softirq steal
+  const [user, nice, system, , , irq, softirq, steal] = line
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const busy = [user, nice, system, irq, softirq].reduce<number>((sum, t) => sum + (t ?? 0), 0);
+  return { busy: (busy * 1000) / ticksPerSecond, steal: ((steal ?? 0) * 1000) / ticksPerSecond };
 }
 
 export function median(values: readonly number[]): number {

@@ -88,6 +88,15 @@ export interface RowState {
   condition: ItemCondition | null;
 }
 
+/** What a listing row adds, from its condition and its first photo's thumbnail key. */
+export const rowStateOf = (
+  pictures: PictureStore,
+  row: { item_condition: ItemCondition | null; thumb_key: string | null },
+): RowState => ({
+  thumb_pic: row.thumb_key === null ? null : pictures.url(row.thumb_key),
+  condition: row.item_condition,
+});
+
 /** What each listing row adds, for a page of rows read in one query. */
 export async function rowStates(
   db: Executor,
@@ -98,10 +107,7 @@ export async function rowStates(
   for (const row of await rowStatesOf(db, collectionIds)) {
     // A listing taken off sale keeps its photos and condition for when it goes back up, unseen.
     if (!isForSale(row.collect_as)) continue;
-    states.set(row.id, {
-      thumb_pic: row.thumb_key === null ? null : pictures.url(row.thumb_key),
-      condition: row.item_condition,
-    });
+    states.set(row.id, rowStateOf(pictures, row));
   }
   return (id) => states.get(id) ?? { thumb_pic: null, condition: null };
 }

@@ -1,9 +1,10 @@
 import type { CollectionItemRecord, Completeness, ItemCondition } from '@ludoswap/contract';
-import { nowText, type Db } from '../db/database';
+import { nowText } from '../db/database';
 import {
   countView,
   deleteItem,
   findGamerPlace,
+  findPlaceAndBlocks,
   findItem,
   findItemProfile,
   hasWishes,
@@ -11,7 +12,6 @@ import {
   itemsOfGamer,
   updateItem,
 } from '../db/repositories/collection.repository';
-import { blockedPartnersOf } from '../db/repositories/block.repository';
 import { addPopularity, findGame } from '../db/repositories/game.repository';
 import {
   nearHolders,
@@ -37,6 +37,7 @@ import {
   completenessToStore,
   dropStoredPhotos,
   listingState,
+  rowStateOf,
   rowStates,
   type RowState,
 } from '../domain/listing-photos';
@@ -117,15 +118,9 @@ function nearMeRow(settings: Settings, row: NearListingRow, state: RowState) {
   };
 }
 
-/** The rows of a near list with each listing's thumbnail and condition. */
-async function nearMeRows(db: Db, services: Services, rows: NearListingRow[]) {
-  const stateOf = await rowStates(
-    db,
-    services.pictures,
-    rows.map((row) => row.collection_id),
-  );
-  return rows.map((row) => nearMeRow(services.settings, row, stateOf(row.collection_id)));
-}
+/** The rows of a near list, each with its listing's thumbnail and condition. */
+const nearMeRows = (services: Services, rows: NearListingRow[]) =>
+  rows.map((row) => nearMeRow(services.settings, row, rowStateOf(services.pictures, row)));
 
 export const collectionOperations = [
   sessionOperation('collection_by_id', async (input, { db, gamerId, services }) => {
@@ -179,10 +174,7 @@ export const collectionOperations = [
 
   sessionOperation('collection_by_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
-    const [place, leftOut] = await Promise.all([
-      findGamerPlace(db, gamerId),
-      blockedPartnersOf(db, gamerId),
-    ]);
+    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
     const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
     const items = readCount(input.items);
@@ -201,16 +193,13 @@ export const collectionOperations = [
       }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
-    return { error_code: 'NoErrors', collections: await nearMeRows(db, services, rows) };
+    return { error_code: 'NoErrors', collections: nearMeRows(services, rows) };
   }),
 
   sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
     const { settings } = services;
     if (!(await hasWishes(db, gamerId))) return { error_code: 'NoGamesInWishlist', matches: [] };
-    const [place, leftOut] = await Promise.all([
-      findGamerPlace(db, gamerId),
-      blockedPartnersOf(db, gamerId),
-    ]);
+    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
     const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', matches: [] };
     const items = readCount(input.items);
@@ -226,7 +215,7 @@ export const collectionOperations = [
       }),
     );
     if (rows.length === 0) return { error_code: 'NoGamesMatchWishlist', matches: [] };
-    return { error_code: 'NoErrors', matches: await nearMeRows(db, services, rows) };
+    return { error_code: 'NoErrors', matches: nearMeRows(services, rows) };
   }),
 
   sessionOperation('collection_by_gamer', async (input, { db, gamerId, services }) => {
@@ -386,10 +375,7 @@ export const collectionOperations = [
     const empty = `NoGamersFound${holding}` as const;
     const gameId = readId(input.game_id);
     if ((await findGame(db, gameId)) === undefined) return refuse(noSuchGame);
-    const [place, leftOut] = await Promise.all([
-      findGamerPlace(db, gamerId),
-      blockedPartnersOf(db, gamerId),
-    ]);
+    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
     const position = knownPosition(place);
     if (position === null) return { error_code: empty, gamers: [] };
     const items = readCount(input.items);

@@ -1,7 +1,6 @@
 import type { GameRecord } from '@ludoswap/contract';
 import { nowText, type Executor } from '../db/database';
-import { blockedPartnersOf } from '../db/repositories/block.repository';
-import { findGamerPlace, findItemOfGame } from '../db/repositories/collection.repository';
+import { findItemOfGame, findPlaceAndBlocks } from '../db/repositories/collection.repository';
 import {
   findGame,
   findGameIdByBarcode,
@@ -45,10 +44,9 @@ export async function gameRecord(
   game: GameRow,
   gamerId: number,
 ): Promise<GameRecord> {
-  const [item, place, leftOut] = await Promise.all([
+  const [item, { place, leftOut }] = await Promise.all([
     findItemOfGame(db, gamerId, game.id),
-    findGamerPlace(db, gamerId),
-    blockedPartnersOf(db, gamerId),
+    findPlaceAndBlocks(db, gamerId),
   ]);
   const position = knownPosition(place);
   const counts =
@@ -161,10 +159,7 @@ export const gameOperations = [
   sessionOperation('game_by_collect_as', async (input, { db, gamerId, services }) => {
     const holding = holdingOf(input.collect_as);
     const empty = `NoGamesFound${holding}` as const;
-    const [place, leftOut] = await Promise.all([
-      findGamerPlace(db, gamerId),
-      blockedPartnersOf(db, gamerId),
-    ]);
+    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
     const position = knownPosition(place);
     // Nobody is near a gamer whose position is not known yet.
     if (position === null) return { error_code: empty, games: [] };

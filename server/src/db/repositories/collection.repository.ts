@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { Executor } from '../database';
-import { reusableWrite } from '../reusable-query';
+import { reusableRows, reusableWrite } from '../reusable-query';
 import type { CollectionRow, Holding, NewCollectionRow } from '../tables/collection.table';
 import type { CollectionUpdate } from '../tables/collection.table';
 
@@ -19,6 +20,52 @@ export async function findGamerPlace(
     .select(['lat', 'lon', 'currency_unit'])
     .where('id', '=', gamerId)
     .executeTakeFirst();
+}
+
+const placeAndBlockRows = reusableRows((db: Executor, gamerId: number) =>
+  db
+    .selectFrom('gamer')
+    .select(['lat', 'lon', 'currency_unit', sql<number | null>`null`.as('partner')])
+    .where('id', '=', gamerId)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('gamer_block')
+        .select([
+          sql<null>`null`.as('lat'),
+          sql<null>`null`.as('lon'),
+          sql<null>`null`.as('currency_unit'),
+          'blocked_id as partner',
+        ])
+        .where('blocker_id', '=', gamerId),
+    )
+    .unionAll((eb) =>
+      eb
+        .selectFrom('gamer_block')
+        .select([
+          sql<null>`null`.as('lat'),
+          sql<null>`null`.as('lon'),
+          sql<null>`null`.as('currency_unit'),
+          'blocker_id as partner',
+        ])
+        .where('blocked_id', '=', gamerId),
+    ),
+);
+
+/**
+ * The asking gamer's place and every gamer in a block with them (whichever way round), in one
+ * round trip: the first read of every near list.
+ */
+export async function findPlaceAndBlocks(
+  db: Executor,
+  gamerId: number,
+): Promise<{ place: GamerPlace | undefined; leftOut: number[] }> {
+  let place: GamerPlace | undefined;
+  const leftOut = new Set<number>();
+  for (const { partner, ...row } of await placeAndBlockRows(db, gamerId)) {
+    if (partner === null) place = row;
+    else leftOut.add(Number(partner));
+  }
+  return { place, leftOut: [...leftOut] };
 }
 
 export async function findItem(db: Executor, id: number): Promise<CollectionRow | undefined> {

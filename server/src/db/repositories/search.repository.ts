@@ -12,7 +12,7 @@ import {
 } from '../../shared/geometry';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
-import type { Format, Holding } from '../tables/collection.table';
+import type { CollectionRow, Format, Holding } from '../tables/collection.table';
 
 /*
  * The reads that differ between SQLite and PostgreSQL: gamers near a position and games by name.
@@ -74,7 +74,14 @@ export interface NearListingRow {
   price: number | null;
   price_unit: string | null;
   miles: number;
+  item_condition: CollectionRow['item_condition'];
+  /** The picture key of the listing's first photo's thumbnail, if it has photos. */
+  thumb_key: string | null;
 }
+
+/** The thumbnail of the listing's first photo, read with the page's rows. */
+const firstThumb = (listing: RawBuilder<unknown>) => sql<string | null>`(select p.thumb_key
+  from collection_photo p where p.collection_id = ${listing} order by p.position, p.id limit 1)`;
 
 export interface NearListingQuery extends NearArea {
   platforms: readonly string[] | null;
@@ -132,7 +139,7 @@ async function nearListingsByPlace(db: Executor, q: NearListingQuery): Promise<N
       select id, chord, updated_at from near where chord <= ${chordOfMiles(radius)}
       order by chord, updated_at desc, id desc limit ${q.limit} offset ${q.offset})
     select page.id as collection_id, c.game_id, g.title, g.platform, c.collect_format, c.price,
-      c.price_unit, page.chord
+      c.price_unit, c.item_condition, ${firstThumb(sql`c.id`)} as thumb_key, page.chord
     from page join collection c on c.id = page.id join game g on g.id = c.game_id
     order by page.chord, page.updated_at desc, page.id desc`.execute(db);
   return settledPage(rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) })));
@@ -146,24 +153,29 @@ export async function nearListings(db: Executor, q: NearListingQuery): Promise<N
     q.wishedBy === null
       ? sql``
       : sql`and c.game_id in (select w.game_id from collection w where w.gamer_id = ${q.wishedBy} and w.collect_as = 'buy')`;
-  // Only filters read the game inside: titles are joined for the page's rows alone.
+  // Only filters read the game inside: titles and thumbnails are read for the page's rows alone
+  // (the page is a subquery of its own, which the planner cannot merge into the join).
   const filtered = q.platforms !== null || q.words.length > 0;
   const { rows } = await sql<NearListingRow>`
-    select near.collection_id, near.game_id, g.title, g.platform, near.collect_format,
-      near.price, near.price_unit, near.miles
+    select page.collection_id, page.game_id, g.title, g.platform, page.collect_format,
+      page.price, page.price_unit, page.miles, page.item_condition,
+      ${firstThumb(sql`page.collection_id`)} as thumb_key
     from (
-      select c.id as collection_id, c.game_id, c.collect_format, c.price, c.price_unit,
-        c.updated_at, ${distance(db, q.centre)} as miles
-      from ${owners.from}
-      join collection c on c.gamer_id = o.id
-      ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
-      where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
-        ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
-    ) near
-    join game g on g.id = near.game_id
-    where near.miles <= ${q.radius}
-    order by near.miles, near.updated_at desc, near.collection_id desc
-    limit ${q.limit} offset ${q.offset}`.execute(db);
+      select * from (
+        select c.id as collection_id, c.game_id, c.collect_format, c.price, c.price_unit,
+          c.item_condition, c.updated_at, ${distance(db, q.centre)} as miles
+        from ${owners.from}
+        join collection c on c.gamer_id = o.id
+        ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
+        where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
+          ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
+      ) near
+      where near.miles <= ${q.radius}
+      order by near.miles, near.updated_at desc, near.collection_id desc
+      limit ${q.limit} offset ${q.offset}
+    ) page
+    join game g on g.id = page.game_id
+    order by page.miles, page.updated_at desc, page.collection_id desc`.execute(db);
   return rows;
 }
 

@@ -220,27 +220,31 @@ describe.skipIf(!process.env.LUDO_TEST_DATABASE_URL)('several servers on Postgre
       const there = await open({ apiKey: gamer.apiKey }, otherOrigin);
       await Promise.all([here, there].map(opened));
 
-      // Quotes, braces, commas and backslashes pass the database channel as they are.
-      tell(server.app, gamer.id, chat(toldHere));
-      tell(other, gamer.id, chat('told there'));
+      // Quotes, braces, commas and backslashes pass the database channel as they are. Both
+      // servers tell at once, again and again: every stream still sees the ids rising, or a
+      // resume after the last one received could skip an event.
+      const told = Array.from({ length: 12 }, (_, n) => (n === 0 ? toldHere : `told ${n}`));
+      told.forEach((text, n) => tell(n % 2 === 0 ? server.app : other, gamer.id, chat(text)));
       for (const reader of [here, there]) {
-        await reader.until(() => reader.events.length === 2, 'both pushes');
+        await reader.until(() => reader.events.length === told.length, 'every push');
       }
       expect(there.events).toEqual(here.events);
+      const ids = here.events.map((event) => Number(event.id));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(new Set(dataOf(here))).toEqual(
-        new Set([JSON.stringify(chat(toldHere)), JSON.stringify(chat('told there'))]),
+        new Set(told.map((text) => JSON.stringify(chat(text)))),
       );
 
       // A stream resumes on the other server where it stopped on this one.
       here.close();
       tell(server.app, gamer.id, chat('while away'));
-      await there.until(() => there.events.length === 3, 'the push while away');
+      await there.until(() => there.events.length === told.length + 1, 'the push while away');
       const resumed = await open(
-        { apiKey: gamer.apiKey, lastEventId: here.events[1]?.id ?? '' },
+        { apiKey: gamer.apiKey, lastEventId: here.events.at(-1)?.id ?? '' },
         otherOrigin,
       );
       await resumed.until(() => resumed.events.length === 1, 'the replayed push');
-      expect(resumed.events[0]).toEqual(there.events[2]);
+      expect(resumed.events[0]).toEqual(there.events.at(-1));
     } finally {
       await other.close();
     }

@@ -287,8 +287,10 @@ describe('offers, counters and swaps interleaved', () => {
           }
         },
       ),
-      // Three runs over the same gamers and listings: more of the corners below get visited.
-      { numRuns: 3 },
+      // Three runs over the same gamers and listings: more of the corners below get visited. A
+      // fixed seed keeps the walk the same from run to run, so whether it visits every corner
+      // does not come down to chance; LUDO_MODEL_SEED walks another way.
+      { numRuns: 3, seed: Number(process.env.LUDO_MODEL_SEED ?? 26122026) },
     );
     expect(sent).toBeGreaterThanOrEqual(9000);
     const done = await server.db

@@ -131,7 +131,7 @@ describe('the wallet ledger', () => {
           }
         },
       ),
-      { numRuns: 1 },
+      { numRuns: 1, seed: Number(process.env.LUDO_MODEL_SEED ?? 26122026) },
     );
     expect(steps).toBeGreaterThanOrEqual(2000);
     const done = await server.db.selectFrom('deal').select('status').execute();

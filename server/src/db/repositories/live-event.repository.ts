@@ -16,10 +16,18 @@ export async function insertLiveEvents(
     .execute();
 }
 
+/** The class of the advisory locks that order each gamer's live events across servers. */
+const liveEventLockClass = 0x4c697665;
+
 /**
  * Keeps pushes and tells every server of them, in one statement: each takes the next id of the
  * deployment's sequence, in the order given, and is told on `channel` as
  * "<id> <gamer id> <push JSON>" once committed. PostgreSQL only.
+ *
+ * The statement first takes each of its gamers' advisory locks (in id order, so two statements
+ * never wait on each other in a ring), held until it commits. Two servers telling one gamer at
+ * once thus commit in the order of their ids, and a stream that resumes after the last id it
+ * received cannot skip an event committed later with a lower id.
  */
 export async function insertAndNotifyLiveEvents(
   db: Executor,
@@ -32,6 +40,9 @@ export async function insertAndNotifyLiveEvents(
       insert into live_event (id, gamer_id, data, created_at)
       select nextval('live_event_id'), gamer_id, data, ${now}
       from unnest(${gamerIds}::bigint[], ${pushes}::text[]) with ordinality as p(gamer_id, data, n)
+      where (select count(*) from (
+          select pg_advisory_xact_lock(${liveEventLockClass}, gamer_id::int)
+          from (select distinct unnest(${gamerIds}::bigint[]) as gamer_id order by 1) gamers) locked) > 0
       order by n
       returning id, gamer_id, data)
     select pg_notify(${channel}, id::text || ' ' || gamer_id::text || ' ' || data)

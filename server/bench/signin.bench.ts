@@ -275,6 +275,7 @@ async function main() {
     // Gamers for forgot with a mail each: an address gets at most a few mails an hour.
     const mailAddresses = await mailableGamers(dataDir, mailAccounts);
     let mailed = 0;
+    let pushTokens = 0;
     const forgotWithMail = (): LoadTarget => {
       const bodies = mailAddresses
         .slice(mailed, mailed + forgotsPerMeasure)
@@ -303,6 +304,18 @@ async function main() {
       [
         'gamer_push_update',
         target('gamer_push_update', { device: 'android', push_id: 'bench-device-token' }),
+        reference,
+      ],
+      // The app registers at every start, mostly with the token it had: the row above is only read.
+      // A token of its own on each request measures the write itself.
+      [
+        'gamer_push_update (new token)',
+        () => ({
+          ...target('gamer_push_update', undefined),
+          bodies: Array.from({ length: 20_000 }, (_, n) =>
+            JSON.stringify({ device: 'android', push_id: `bench-token-${pushTokens++}-${n}` }),
+          ),
+        }),
         reference,
       ],
       ['forgot (unknown address)', target('forgot', { email: 'nobody@example.test' }), reference],

@@ -59,9 +59,18 @@ function placeOnView(page: Page): Promise<string> {
  * Checks the page on view; `where` names it in the failure (the route and any open pop-up when
  * left out). With LUDO_AXE_REPORT set, every check adds a line to that file.
  */
+const isBlocking = (violation: AxeViolation) =>
+  violation.impact === 'critical' || violation.impact === 'serious';
+
 export async function checkAccessibility(page: Page, where?: string): Promise<void> {
   const place = where ?? (await placeOnView(page));
-  const violations = await axeViolations(page);
+  let violations = await axeViolations(page);
+  // A screen may still be settling (a reply on its way, a control waiting on it): what stays
+  // blocking for a few seconds counts, what passes with the moment does not.
+  for (let look = 0; look < 6 && violations.some(isBlocking); look += 1) {
+    await page.waitForTimeout(500);
+    violations = await axeViolations(page);
+  }
   const report = process.env.LUDO_AXE_REPORT;
   if (report) {
     const line = {
@@ -72,7 +81,10 @@ export async function checkAccessibility(page: Page, where?: string): Promise<vo
     appendFileSync(report, JSON.stringify(line) + '\n');
   }
   const blocking = violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.length}`);
+    .filter(isBlocking)
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.nodes.length}, first ${violation.nodes[0]?.html ?? ''}`,
+    );
   expect.soft(blocking, `accessibility on ${place}`).toEqual([]);
 }

@@ -53,6 +53,20 @@ export async function startServer(
   builtApp: string,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  // The port is free when probed, but the server binds it seconds later, once its catalogue is
+  // in: by then another process may hold it. A new port then, a few times.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServerOnce(builtApp, options);
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof Error) || !error.message.includes('EADDRINUSE')) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function startServerOnce(builtApp: string, options: ServerOptions): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ludoswap-e2e-data-'));
   const address = `http://127.0.0.1:${port}/`;

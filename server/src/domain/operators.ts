@@ -1,4 +1,4 @@
-import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { nowText, type Executor } from '../db/database';
 import {
   deleteOperatorSession,
@@ -11,6 +11,7 @@ import {
   takeTotpStep,
 } from '../db/repositories/operator.repository';
 import type { PasswordHasher } from './passwords';
+import { randomToken } from './random-token';
 import { seal, unseal } from './sealing';
 import { matchingStep, newTotpSeed, otpauthUri, base32Encode } from './totp';
 
@@ -94,7 +95,7 @@ export async function operatorSignIn(
     await audit(db, operator, 'sign_in_failed', null, {}, now);
     return { done: false, reason: 'incorrect' };
   }
-  const token = randomBytes(32).toString('base64url');
+  const token = randomToken();
   await insertOperatorSession(db, {
     operatorId: operator.id,
     tokenHash: hashToken(token),

@@ -11,5 +11,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/buildApp.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A browser on a busy machine can take seconds to show what it was asked for; the default
+    // second of expect.poll made tests fail on load alone.
+    expect: { poll: { timeout: 10000 } },
   },
 });

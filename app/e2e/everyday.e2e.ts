@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useEndToEnd } from './support/browser';
 import {
@@ -58,8 +58,13 @@ async function listingOf(
   };
 }
 
-const optionValues = (page: Page, select: ReturnType<Page['locator']>) =>
-  select.locator('option').evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value));
+/** The values of a select's options, once the select is on screen. */
+async function optionValues(select: Locator) {
+  await select.waitFor();
+  return select
+    .locator('option')
+    .evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value));
+}
 
 describe("today's consoles", () => {
   it.each([
@@ -71,10 +76,7 @@ describe("today's consoles", () => {
     if (route === 'tab.nearme') {
       await page.locator('.ls-bar').getByRole('tab', { name: 'All Games', exact: true }).click();
     }
-    const values = await optionValues(
-      page,
-      visibleScreen(page).getByLabel('Platform', { exact: true }),
-    );
+    const values = await optionValues(visibleScreen(page).getByLabel('Platform', { exact: true }));
     expect(values.slice(0, 2)).toEqual(['all', 'playstation-5']);
     for (const value of [...TODAY, 'playstation-4', 'wii', 'vintage', 'console']) {
       expect(values).toContain(value);
@@ -90,7 +92,7 @@ describe("today's consoles", () => {
     );
     await button(page, 'Help Us').click();
     const popup = page.getByRole('dialog');
-    const values = await optionValues(page, popup.locator('select'));
+    const values = await optionValues(popup.locator('select'));
     for (const value of TODAY) expect(values).toContain(value);
     expect(values.at(-1)).toBe('sega-game-gear');
     await popup.locator('select').selectOption('sega-game-gear');

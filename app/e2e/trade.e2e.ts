@@ -355,7 +355,16 @@ describe('the typical trade by keyboard alone', () => {
     await press(page, 'All Games', 'Space');
     await tabTo(page, 'Filter by keywords');
     await page.keyboard.type(listing.title);
+    // The unfiltered list may hold the same title already: the rows to tab to are the filtered
+    // reply's, not the ones it replaces.
+    const filtered = page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/collection_by_location') &&
+        (response.request().postDataJSON() as { keywords?: string } | null)?.keywords ===
+          listing.title,
+    );
     await press(page, 'Filter');
+    await filtered;
     await expect
       .poll(() => visibleScreen(page).getByRole('list', { name: 'All Games' }).textContent())
       .toContain(listing.title);

@@ -299,13 +299,43 @@ class GroupCommitDriver implements Driver {
     parameters: readonly unknown[],
     relaxed: boolean,
   ): Promise<QueryResult<unknown>> | null {
+    return this.direct(relaxed, () => this.runStatement(this.statements.prepare(sql), parameters));
+  }
+
+  /**
+   * Runs synchronous work of several statements at once in the open group, in a savepoint of its
+   * own (a throw undoes all of it and only it), unless a caller holds the connection (null: go
+   * through Kysely). Resolves with its result once committed (relaxed) or on disk (durable).
+   */
+  transact<T>(relaxed: boolean, work: (run: StatementRunner) => T): Promise<T> | null {
+    return this.direct(relaxed, () => {
+      this.run(`savepoint ${memberSavepoint}`);
+      let result: T;
+      try {
+        result = work((sql, parameters) =>
+          this.runStatement(this.statements.prepare(sql), parameters),
+        );
+      } catch (error) {
+        // A failure that ended the whole SQLite transaction has already failed the group.
+        if (this.raw.inTransaction) {
+          this.run(`rollback to ${memberSavepoint}`);
+          this.run(`release ${memberSavepoint}`);
+        }
+        throw error;
+      }
+      this.run(`release ${memberSavepoint}`);
+      return result;
+    });
+  }
+
+  /** Work that runs at once in the open group while nobody holds the connection. */
+  private direct<T>(relaxed: boolean, work: () => T): Promise<T> | null {
     if (this.mutex.held) return null;
-    const statement = this.statements.prepare(sql);
     const group = this.joinGroup(relaxed);
     this.scheduleCommit();
-    let result: QueryResult<unknown>;
+    let result: T;
     try {
-      result = this.runStatement(statement, parameters);
+      result = work();
     } catch (error) {
       this.noteLostGroup(error);
       return Promise.reject(error as Error);
@@ -523,6 +553,19 @@ export type DirectWriter = (
   relaxed: boolean,
 ) => Promise<QueryResult<unknown>> | null;
 
+/** Runs one statement of a direct transaction at once. */
+export type StatementRunner = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown>;
+
+/**
+ * Runs synchronous work of several statements at once in the open commit group, all of it or
+ * nothing, or answers null when it must wait its turn through Kysely. Resolves with the work's
+ * result once committed (relaxed) or on disk (durable).
+ */
+export type DirectTransaction = <T>(
+  relaxed: boolean,
+  work: (run: StatementRunner) => T,
+) => Promise<T> | null;
+
 /**
  * Settles once every durable commit so far is on disk (null when it already is): a reply built
  * from reads waits for it, so nobody hears of durable work that a power cut could still undo.
@@ -533,6 +576,7 @@ export interface SqliteHandle {
   dialect: Dialect;
   reader: DirectReader;
   writer: DirectWriter;
+  transact: DirectTransaction;
   durable: DurableWait;
   /** Marks the work of the connection's current holder relaxed (call it holding the connection). */
   relaxHolder: () => void;
@@ -593,6 +637,7 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
     dialect: groupCommitDialect(driver),
     reader,
     writer: (sql, parameters, relaxed) => driver.write(sql, parameters, relaxed),
+    transact: (relaxed, work) => driver.transact(relaxed, work),
     durable: () => driver.durableSoFar(),
     relaxHolder: () => driver.relaxHolder(),
     commits: () => driver.commits,

@@ -1,13 +1,15 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import type { Executor } from './database';
-import { directReaderOf, sqliteHandleOf } from './dialect';
+import type { Database, Executor } from './database';
+import { dialectOf, directReaderOf, sqliteHandleOf } from './dialect';
 import { relaxedTransaction, type Durability } from './durability';
+import { inTransaction } from './transaction';
 
 /*
  * Reads compiled once per database and then run with new argument values: building and compiling
  * costs more than running a small indexed read, and the hottest reads run on every request.
  *
- * Writes of one statement, too, in a durability class of their own (see `reusableWrite`).
+ * Writes of one statement, too, in a durability class of their own (see `reusableWrite`), and
+ * transactions of several such statements described once (see `runWork`).
  *
  * Only for reads whose SQL does not depend on the arguments (no optional conditions, no lists).
  * Inside a transaction the query is built as usual. On SQLite the prepared statement runs directly
@@ -61,6 +63,23 @@ function compiledPerDatabase<A extends unknown[], R>(build: Build<A, R>) {
   };
 }
 
+/**
+ * The query of `build` for these arguments, compiled once per dialect: for statements that also
+ * run inside transactions, where the executor is new each time.
+ */
+export function compiledPerDialect<A extends unknown[], R>(build: Build<A, R>) {
+  const byDialect = new Map<string, SlottedQuery<R>>();
+  return (db: Executor, args: A): CompiledQuery<R> => {
+    const dialect = dialectOf<Database>(db);
+    let entry = byDialect.get(dialect);
+    if (entry === undefined) {
+      entry = compileSlotted(build, db, args.length);
+      byDialect.set(dialect, entry);
+    }
+    return { ...entry.compiled, parameters: parametersFor(entry, args) };
+  };
+}
+
 function reusable<A extends unknown[], R>(build: Build<A, R>, firstOnly: boolean) {
   const compiledFor = compiledPerDatabase(build);
 
@@ -102,4 +121,53 @@ export function reusableRows<A extends unknown[], R>(build: Build<A, R>) {
 export function reusableFirstRow<A extends unknown[], R>(build: Build<A, R>) {
   const read = reusable(build, true);
   return async (db: Executor, ...args: A): Promise<R | undefined> => (await read(db, ...args))[0];
+}
+
+/** One statement of a unit of work: it hands its query over and is given the query's result. */
+export type Statement<R> = Generator<CompiledQuery, QueryResult<R>, QueryResult<unknown>>;
+
+/** A unit of work of several statements, each taken in with `yield*`; it returns `T`. */
+export type Work<T> = Generator<CompiledQuery, T, QueryResult<unknown>>;
+
+/** A statement for units of work (`runWork`), compiled once per dialect. */
+export function reusableStatement<A extends unknown[], R>(build: Build<A, R>) {
+  const compiledFor = compiledPerDialect(build);
+  return function* statement(db: Executor, ...args: A): Statement<R> {
+    return (yield compiledFor(db, args)) as QueryResult<R>;
+  };
+}
+
+/** Runs each statement the work hands over, giving it back the statement's result. */
+function drive<T>(work: Work<T>, run: (query: CompiledQuery) => QueryResult<unknown>): T {
+  let step = work.next();
+  while (step.done !== true) step = work.next(run(step.value));
+  return step.value;
+}
+
+async function driveAsync<T>(db: Executor, work: Work<T>): Promise<T> {
+  let step = work.next();
+  while (step.done !== true) step = work.next(await db.executeQuery(step.value));
+  return step.value;
+}
+
+/**
+ * Runs a unit of work as one transaction of its durability class: all of it is kept when it
+ * returns, nothing when it throws; inside a transaction already, it is part of that one. The work
+ * is described once, as a generator of statements: on SQLite, while nobody holds the connection,
+ * it runs at once and synchronously in the open commit group (no round through Kysely for each
+ * statement); elsewhere each statement goes through a Kysely transaction in turn.
+ */
+export function runWork<T>(
+  db: Executor,
+  durability: Durability,
+  work: (db: Executor) => Work<T>,
+): Promise<T> {
+  if (db.isTransaction) return driveAsync(db, work(db));
+  const relaxed = durability === 'relaxed';
+  const direct = sqliteHandleOf(db)?.transact(relaxed, (run) =>
+    drive(work(db), (query) => run(query.sql, query.parameters)),
+  );
+  if (direct !== undefined && direct !== null) return direct;
+  const inOne = (trx: Executor) => driveAsync(trx, work(trx));
+  return relaxed ? relaxedTransaction(db, inOne) : inTransaction(db, inOne);
 }

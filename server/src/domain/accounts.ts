@@ -13,14 +13,13 @@ import {
 } from '../db/repositories/gamer.repository';
 import {
   consumePasswordReset,
-  deleteExpiredPasswordResets,
   endPasswordResetsOfGamer,
   findUsablePasswordReset,
-  insertPasswordResetUnderLimit,
+  storePasswordResetUnderLimit,
 } from '../db/repositories/password-reset.repository';
 import { deleteSessionsOfGamer } from '../db/repositories/session.repository';
-import { relaxedTransaction } from '../db/durability';
-import { randomToken } from './random-token';
+import { runWork } from '../db/reusable-query';
+import { timeOrderedToken, tokenTimeChars } from './random-token';
 import { inTransaction } from '../db/transaction';
 import { refuse, type Outcome, type Refusal, type Services } from '../operations/operation';
 import { placeAt } from './geo';
@@ -48,6 +47,16 @@ export const isEmailAddress = (text: string): boolean => emailPattern.test(text)
 
 const hashToken = (token: string): string => hash('sha256', token, 'base64url');
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * What a reset link is stored under: its token's time, then its hash. Links made at about the
+ * same time sit side by side in the index rather than each on a page of its own.
+ */
+const resetLinkKey = (token: string): string =>
+  `${token.slice(0, tokenTimeChars)}.${hashToken(token)}`;
+
+/** The keys a link may be stored under: links of older servers are stored under the hash alone. */
+const resetLinkKeys = (token: string): string[] => [resetLinkKey(token), hashToken(token)];
 
 type SignIn = Outcome<'register'>;
 
@@ -289,21 +298,20 @@ export async function requestPasswordReset(
   const gamer = await findGamerByEmail(db, email);
   if (gamer === undefined || gamer.email === null) return { error_code: 'NoSuchEmail' };
 
-  const token = randomToken();
   const now = services.now();
+  const token = timeOrderedToken(now);
   const address = gamer.email;
   let queued: boolean;
   try {
     // The link and its mail are kept together or not at all. Relaxed: a power cut may lose the
     // last moments of them, and the gamer then asks again.
-    queued = await relaxedTransaction(db, async (trx) => {
-      await deleteExpiredPasswordResets(trx, gamer.id, nowText(now));
+    queued = await runWork(db, 'relaxed', function* (trx) {
       // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
-      const stored = await insertPasswordResetUnderLimit(
+      const stored = yield* storePasswordResetUnderLimit(
         trx,
         {
           gamerId: gamer.id,
-          tokenHash: hashToken(token),
+          tokenHash: resetLinkKey(token),
           createdAt: nowText(now),
           expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
         },
@@ -311,7 +319,7 @@ export async function requestPasswordReset(
         resetMailsPerWindow,
       );
       if (!stored) return false;
-      await services.mail.queue(
+      yield* services.mail.queueing(
         trx,
         {
           to: address,
@@ -338,7 +346,7 @@ export async function gamerOfResetLink(
   now: Date,
 ): Promise<number | null> {
   if (!tokenPattern.test(token)) return null;
-  const link = await findUsablePasswordReset(db, hashToken(token), nowText(now));
+  const link = await findUsablePasswordReset(db, resetLinkKeys(token), nowText(now));
   return link?.gamer_id ?? null;
 }
 
@@ -361,7 +369,7 @@ export async function resetPassword(
 
   const now = services.now();
   const reset = await inTransaction(db, async (trx) => {
-    const link = await findUsablePasswordReset(trx, hashToken(token), nowText(now));
+    const link = await findUsablePasswordReset(trx, resetLinkKeys(token), nowText(now));
     // Used or expired while the password was hashed.
     if (link === undefined || !(await consumePasswordReset(trx, link.id, nowText(now)))) {
       return 'link_not_usable' as const;

@@ -1,6 +1,7 @@
 import type { Db, Executor } from '../db/database';
-import { insertMail, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
+import { mailQueued, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
 import { nowText } from '../db/database';
+import { runWork, type Work } from '../db/reusable-query';
 import type { Mailer, MailMessage, MailRoute } from '../integrations/mail/mailer';
 import type { MailOutboxRow } from '../db/tables/outbox.table';
 import { OutboxSender, type OutboxLog, type SenderOptions } from './outbox';
@@ -15,6 +16,8 @@ export interface MailQueue {
   readonly destination: string;
   /** Queues the mail in the caller's transaction; `nudge` once that is committed. */
   queue(db: Executor, message: MailMessage, now: Date): Promise<void>;
+  /** The same as part of the caller's unit of work (`runWork`). */
+  queueing(db: Executor, message: MailMessage, now: Date): Work<void>;
   /** Tells the sender that queued mail is committed. */
   nudge(): void;
   /** Resolves once nothing is due (tests wait for delivery with it). */
@@ -43,6 +46,9 @@ export function mailFailure(error: unknown): string {
   if (typeof command === 'string') parts.push(`at ${commandName(command)}`);
   return parts.join(', ');
 }
+
+const queueing = (db: Executor, message: MailMessage, at: Date): Work<void> =>
+  mailQueued(db, { to: message.to, subject: message.subject, body: message.text }, nowText(at));
 
 export function startMailQueue(
   db: Db,
@@ -73,11 +79,8 @@ export function startMailQueue(
     route: mailer.route,
     destination: mailer.destination,
     queue: (executor, message, at) =>
-      insertMail(
-        executor,
-        { to: message.to, subject: message.subject, body: message.text },
-        nowText(at),
-      ),
+      runWork(executor, 'durable', (trx) => queueing(trx, message, at)),
+    queueing,
     nudge: () => sender.nudge(),
     idle: () => sender.idle(),
     close: () => sender.close(),

@@ -1,7 +1,6 @@
 import type { QueryResult } from 'kysely';
-import type { Database, Executor } from '../database';
-import { dialectOf } from '../dialect';
-import { compileSlotted, parametersFor, type Build, type SlottedQuery } from '../reusable-query';
+import type { Executor } from '../database';
+import { compiledPerDialect, type Build } from '../reusable-query';
 
 /*
  * Statements of the money path, built and compiled once per dialect and then run with new values,
@@ -13,15 +12,7 @@ import { compileSlotted, parametersFor, type Build, type SlottedQuery } from '..
  */
 
 export function compiledOnce<A extends unknown[], R>(build: Build<A, R>) {
-  const byDialect = new Map<string, SlottedQuery<R>>();
-
-  return (db: Executor, ...args: A): Promise<QueryResult<R>> => {
-    const dialect = dialectOf<Database>(db);
-    let entry = byDialect.get(dialect);
-    if (entry === undefined) {
-      entry = compileSlotted(build, db, args.length);
-      byDialect.set(dialect, entry);
-    }
-    return db.executeQuery<R>({ ...entry.compiled, parameters: parametersFor(entry, args) });
-  };
+  const compiledFor = compiledPerDialect(build);
+  return (db: Executor, ...args: A): Promise<QueryResult<R>> =>
+    db.executeQuery<R>(compiledFor(db, args));
 }

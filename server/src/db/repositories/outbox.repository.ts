@@ -2,8 +2,7 @@ import { sql } from 'kysely';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import { relaxedTransaction } from '../durability';
-import { reusableWrite } from '../reusable-query';
-import { compiledOnce } from './compiled-once';
+import { reusableStatement, reusableWrite, type Work } from '../reusable-query';
 import type { MailOutboxRow, PushOutboxRow } from '../tables/outbox.table';
 
 export type OutboxTable = 'mail_outbox' | 'push_outbox';
@@ -19,7 +18,7 @@ export interface QueuedMail {
   body: string;
 }
 
-const mailInsert = compiledOnce(
+const mailInsert = reusableStatement(
   (db, to: string, subject: string, body: string, nextAttemptAt: string, createdAt: string) =>
     db.insertInto('mail_outbox').values({
       to_address: to,
@@ -30,9 +29,9 @@ const mailInsert = compiledOnce(
     }),
 );
 
-/** Queues a mail, in the caller's transaction when given one. */
-export async function insertMail(db: Executor, mail: QueuedMail, now: string): Promise<void> {
-  await mailInsert(db, mail.to, mail.subject, mail.body, now, now);
+/** Queues a mail, as part of the caller's unit of work. */
+export function* mailQueued(db: Executor, mail: QueuedMail, now: string): Work<void> {
+  yield* mailInsert(db, mail.to, mail.subject, mail.body, now, now);
 }
 
 // Relaxed: it runs after the change it tells of, and a push lost to a power cut is a preview.

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
-import { compiledOnce } from './compiled-once';
+import { reusableStatement, type Work } from '../reusable-query';
 
 export interface NewPasswordReset {
   gamerId: number;
@@ -10,92 +9,63 @@ export interface NewPasswordReset {
   expiresAt: string;
 }
 
-// The statements of a reset request are compiled once: building them cost more than running them.
-// The link is stored only while the gamer got fewer than `limit` links since `since`: counted and
-// stored in one statement.
-const resetInsertUnderLimit = compiledOnce(
-  (
-    db,
-    gamerId: number,
-    tokenHash: string,
-    createdAt: string,
-    expiresAt: string,
-    since: string,
-    limit: number,
-  ) =>
-    db
-      .insertInto('password_reset')
-      .columns(['gamer_id', 'token_hash', 'created_at', 'expires_at'])
-      .expression(
-        db
-          .selectNoFrom((eb) => [
-            sql<number>`cast(${gamerId} as integer)`.as('gamer_id'),
-            eb.val(tokenHash).as('token_hash'),
-            eb.val(createdAt).as('created_at'),
-            eb.val(expiresAt).as('expires_at'),
-          ])
-          .where((eb) =>
-            eb(
-              eb
-                .selectFrom('password_reset')
-                .select((inner) => inner.fn.countAll<number>().as('sent'))
-                .where('gamer_id', '=', gamerId)
-                .where('created_at', '>', since),
-              '<',
-              sql<number>`cast(${limit} as integer)`,
-            ),
-          ),
-      ),
+// The statements of a reset request, run as one unit of work (see `storePasswordResetUnderLimit`).
+const expiredResetsDelete = reusableStatement((db, gamerId: number, now: string) =>
+  db.deleteFrom('password_reset').where('gamer_id', '=', gamerId).where('expires_at', '<=', now),
+);
+
+const gamerLock = reusableStatement((db, gamerId: number) =>
+  db.selectFrom('gamer').select('id').where('id', '=', gamerId).forUpdate(),
+);
+
+const resetsSince = reusableStatement((db, gamerId: number, since: string) =>
+  db
+    .selectFrom('password_reset')
+    .select((eb) => eb.fn.countAll<number>().as('sent'))
+    .where('gamer_id', '=', gamerId)
+    .where('created_at', '>', since),
+);
+
+const resetInsert = reusableStatement(
+  (db, gamerId: number, tokenHash: string, createdAt: string, expiresAt: string) =>
+    db.insertInto('password_reset').values({
+      gamer_id: gamerId,
+      token_hash: tokenHash,
+      created_at: createdAt,
+      expires_at: expiresAt,
+    }),
 );
 
 /**
- * Stores the link unless the gamer was sent `limit` links since `since`; false when not stored.
- * On PostgreSQL it locks the gamer's row first, so requests counting at once are counted in turn.
+ * Drops the gamer's links that can no longer be used (expired by the new link's creation), then
+ * stores the new link unless the gamer was sent `limit` links since `since`; false when not
+ * stored. On PostgreSQL the gamer's row is locked first, so requests counting at once are counted
+ * in turn (SQLite runs one writer at a time).
  */
-export async function insertPasswordResetUnderLimit(
+export function* storePasswordResetUnderLimit(
   db: Executor,
   reset: NewPasswordReset,
   since: string,
   limit: number,
-): Promise<boolean> {
-  if (db.isTransaction && dialectOf<Database>(db) === 'postgres') {
-    await db.selectFrom('gamer').select('id').where('id', '=', reset.gamerId).forUpdate().execute();
-  }
-  const result = await resetInsertUnderLimit(
-    db,
-    reset.gamerId,
-    reset.tokenHash,
-    reset.createdAt,
-    reset.expiresAt,
-    since,
-    limit,
-  );
-  return (result.numAffectedRows ?? 0n) > 0n;
+): Work<boolean> {
+  if (dialectOf<Database>(db) === 'postgres') yield* gamerLock(db, reset.gamerId);
+  yield* expiredResetsDelete(db, reset.gamerId, reset.createdAt);
+  const { rows } = yield* resetsSince(db, reset.gamerId, since);
+  if (Number(rows[0]?.sent ?? 0) >= limit) return false;
+  yield* resetInsert(db, reset.gamerId, reset.tokenHash, reset.createdAt, reset.expiresAt);
+  return true;
 }
 
-const expiredResetsDelete = compiledOnce((db, gamerId: number, now: string) =>
-  db.deleteFrom('password_reset').where('gamer_id', '=', gamerId).where('expires_at', '<=', now),
-);
-
-/** Drops the gamer's links that can no longer be used (expired before `now`). */
-export async function deleteExpiredPasswordResets(
-  db: Executor,
-  gamerId: number,
-  now: string,
-): Promise<void> {
-  await expiredResetsDelete(db, gamerId, now);
-}
-
-/** The link of this token hash when it is unused and not expired at `now`. */
+/** The link stored under one of these token hashes when it is unused and not expired at `now`. */
 export async function findUsablePasswordReset(
   db: Executor,
-  tokenHash: string,
+  tokenHashes: readonly string[],
   now: string,
 ): Promise<{ id: number; gamer_id: number } | undefined> {
   return db
     .selectFrom('password_reset')
     .select(['id', 'gamer_id'])
-    .where('token_hash', '=', tokenHash)
+    .where('token_hash', 'in', tokenHashes)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();

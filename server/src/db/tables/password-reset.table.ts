@@ -4,7 +4,10 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 export interface PasswordResetTable {
   id: Generated<number>;
   gamer_id: number;
-  /** SHA-256 of the link's token, base64url; the token itself is only in the mail. */
+  /**
+   * The time characters of the link's token, "." and the token's SHA-256 (base64url); links of
+   * older servers hold the hash alone. The token itself is only in the mail.
+   */
   token_hash: string;
   created_at: string;
   expires_at: string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,26 @@ describe('queued mail', () => {
       expect(await database.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('fails each mail of a batch with the reason when its folder cannot be made, and recovers', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'ludoswap-outbox-'));
+    try {
+      // A file stands where the folder should be.
+      writeFileSync(join(parent, 'taken'), '');
+      const blocked = createOutboxMailer(join(parent, 'taken', 'outbox'), 'ludo@example.test');
+      const mail = { to: 'gamer@example.test', subject: 'Hello', text: 'Hello' };
+      const outcomes = await blocked.sendBatch!([mail, mail]);
+      expect(outcomes.map((outcome) => (outcome?.error as { code?: string }).code)).toEqual([
+        'ENOTDIR',
+        'ENOTDIR',
+      ]);
+      const folder = join(parent, 'outbox');
+      await createOutboxMailer(folder, 'ludo@example.test').send(mail);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.eml'))).toHaveLength(1);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -107,6 +107,21 @@ describe('group commit', () => {
     await trx.commit().execute();
     const texts = (await db.selectFrom('note').select('text').execute()).map((r) => r.text);
     expect(texts).toEqual(['kept']);
+  });
+
+  it('copies the log into the database file beside the writer, without waiting for its pages to pile up', async () => {
+    const file = join(dataDir, sqliteFileName);
+    const before = statSync(file).size;
+    const text = 'x'.repeat(3000);
+    await db
+      .insertInto('note')
+      .values(Array.from({ length: 200 }, (_, i) => ({ text: `${i}${text}` })))
+      .execute();
+    // The writer itself would copy only past thousands of pages: this is the other thread's copy.
+    for (let i = 0; statSync(file).size < before + 200 * 3000; i += 1) {
+      if (i > 200) throw new Error('the log was never copied into the database file');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 
   describe('with a log whose flushes wait for the test', () => {

@@ -1,7 +1,9 @@
 // Everything that differs between SQLite and PostgreSQL lives here.
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setImmediate as afterPendingIo } from 'node:timers';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -197,6 +199,7 @@ class GroupCommitDriver implements Driver {
     private readonly raw: BetterSqlite3.Database,
     private readonly statements: StatementCache,
     private readonly log: LogFile,
+    private readonly checkpointer: Checkpointer,
   ) {
     const execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
       Promise.resolve(this.execute<R>(query));
@@ -350,6 +353,8 @@ class GroupCommitDriver implements Driver {
       this.commitNow();
       this.flushCommitted();
       await this.newestUnflushed?.flushed.promise.catch(() => undefined);
+      // The last connection to close copies what is left of the log into the database file.
+      await this.checkpointer.close();
       this.raw.close();
       this.log.close();
     } finally {
@@ -524,6 +529,67 @@ function walFile(walPath: string): LogFile {
   };
 }
 
+interface Checkpointer {
+  close(): Promise<void>;
+}
+
+/** How often the log is copied into the database file, off the thread that answers requests. */
+const checkpointEveryMs = 200;
+/**
+ * Pages of log past which the writing connection copies them itself, as a last resort: while
+ * writes never pause, the copying thread cannot catch up fully and the log would not restart.
+ */
+const lastResortCheckpointPages = 10_000;
+
+const sqliteDriverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+// Plain JavaScript: worker threads do not inherit the TypeScript loader. A passive checkpoint
+// never waits for the writer nor holds it up; it syncs the log before it copies it, and the
+// database file after.
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Tried again at the next tick; the writer's last resort bounds the log meanwhile.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own, with a connection of
+ * its own: at each copy SQLite writes every page changed since the last and syncs the file, which
+ * cost the writing thread a fifth of a reset request. Should the thread fail, the writer copies
+ * the log itself again, as SQLite does by default.
+ */
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): Checkpointer {
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    workerData: { driver: sqliteDriverPath, file, everyMs: checkpointEveryMs },
+  });
+  worker.unref();
+  raw.pragma(`wal_autocheckpoint = ${lastResortCheckpointPages}`);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.once('error', () => {
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    close() {
+      worker.postMessage('close');
+      return exited;
+    },
+  };
+}
+
 function groupCommitDialect(driver: GroupCommitDriver): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
@@ -619,7 +685,12 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 536870912');
   const statements = cachingStatements(raw);
-  const driver = new GroupCommitDriver(raw, statements, log ?? walFile(`${file}-wal`));
+  const driver = new GroupCommitDriver(
+    raw,
+    statements,
+    log ?? walFile(`${file}-wal`),
+    startCheckpointer(raw, file),
+  );
   // better-sqlite3 runs a statement to its end before anything else can. While nobody holds the
   // connection, an open commit group holds only finished work (every savepoint released), which
   // its commit carries to disk or fails as a whole: whoever answers from the read waits for that.

@@ -71,7 +71,9 @@ export function startMailQueue(
     },
     log,
     now,
-    options,
+    // Batches that share one sync and one thread hop: larger ones cost the thread that answers
+    // requests less per mail. Mail sent one by one (SMTP) keeps to fewer at once.
+    { ...(sendBatch === undefined ? {} : { batch: 64 }), ...options },
   );
   // Mail queued before a restart goes out now.
   sender.nudge();

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +123,24 @@ describe('group commit', () => {
       if (i > 200) throw new Error('the log was never copied into the database file');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  });
+
+  it('lets a script that stops its database end as soon as it is done', () => {
+    // Stopping waits for the copying thread, which alone must not hold the process up, nor leave
+    // the wait unsettled when nothing else does.
+    const connect = new URL('../src/db/connect.ts', import.meta.url).href;
+    const script = `
+      const { openDatabase } = await import(${JSON.stringify(connect)});
+      const db = openDatabase({ databaseUrl: null, dataDir: ${JSON.stringify(dataDir)} });
+      await db.schema.createTable('other').addColumn('x', 'integer').execute();
+      await db.destroy();
+      console.log('stopped');`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'stopped']);
   });
 
   describe('with a log whose flushes wait for the test', () => {

@@ -584,6 +584,8 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): Checkpoin
   });
   return {
     close() {
+      // Whoever stops the database waits for the thread: nothing else may keep the process up.
+      worker.ref();
       worker.postMessage('close');
       return exited;
     },

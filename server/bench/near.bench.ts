@@ -5,7 +5,12 @@
  * costs: the server's CPU per request plain, gzipped and in brotli, and the size and CPU per reply
  * of gzip at level 1 against brotli at quality 1 (and each a step up), the candidates for JSON.
  *
+ * Then the same world copied into a throwaway PostgreSQL: page 0 and page 20 at the database
+ * layer, with PostgreSQL's CPU per page, against the page read as it was before `sale_place`
+ * (the owners in a box joined to their listings, a haversine per row, planned on every request).
+ *
  *   npx tsx server/bench/near.bench.ts
+ *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/near.bench.ts
  */
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -19,14 +24,19 @@ import {
   gunzipSync,
   gzipSync,
 } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
+import type { Db } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
 import { nearListings } from '../src/db/repositories/search.repository';
 import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
 import { encoders } from '../src/http/compress';
+import type { Position } from '../src/shared/geometry';
+import { createDatabase } from '../test/cluster';
 import { generateWorld } from './generate-world';
-import { processTreeCpuMs, startBareServer, stopChildren } from './support';
+import { processTreeCpuMs, startBareServer, startPostgres, stopChildren } from './support';
 
 const nearMiles = 60;
 const items = 20;
@@ -95,6 +105,130 @@ function compareEncodings(reply: Buffer): Record<string, number> {
     figures[`${name}_cpu_us_per_reply`] = Number(median(rounds).toFixed(1));
   }
   return figures;
+}
+
+/** Copies the world's games, gamers and listings, ids and all, into a migrated PostgreSQL. */
+async function copyWorld(file: string, db: Db): Promise<void> {
+  await migrateToLatest(db);
+  const raw = new BetterSqlite3(file, { readonly: true });
+  try {
+    for (const table of ['game', 'gamer', 'collection']) {
+      const rows = raw.prepare(`select * from ${table} order by id`).iterate() as Iterable<
+        Record<string, unknown>
+      >;
+      let batch: Record<string, unknown>[] = [];
+      const flush = async () => {
+        const columns = Object.keys(batch[0] ?? {});
+        if (columns.length === 0) return;
+        const values = batch.map(
+          (row) => sql`(${sql.join(columns.map((column) => row[column] ?? null))})`,
+        );
+        await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.id(c)))})
+          values ${sql.join(values)}`.execute(db);
+        batch = [];
+      };
+      for (const row of rows) {
+        batch.push(row);
+        if (batch.length === 2000) await flush();
+      }
+      await flush();
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+        db,
+      );
+    }
+  } finally {
+    raw.close();
+  }
+  await sql`analyze`.execute(db);
+}
+
+/** A page as PostgreSQL read it before `sale_place`: the reference of the same run. */
+const previousPage = (db: Db, centre: Position, askerId: number, offset: number) =>
+  pageInGrowingCircles(centre, nearMiles, askerId, items, async ({ box, radius }) => {
+    const { rows } = await sql`select page.collection_id, g.title, page.miles from (
+        select * from (
+          select c.id as collection_id, c.game_id, c.updated_at, (2 * 3958.7613 * asin(least(1,
+            sqrt(power(sin(radians(o.lat - ${centre.lat}) / 2), 2) + cos(radians(${centre.lat}))
+            * cos(radians(o.lat)) * power(sin(radians(o.lon - ${centre.lon}) / 2), 2))))) as miles
+          from gamer o join collection c on c.gamer_id = o.id
+          where o.lat between ${box.minLat} and ${box.maxLat}
+            and o.lon between ${box.minLon} and ${box.maxLon} and o.id <> ${askerId}
+            and c.collect_as = 'sell') near
+        where near.miles <= ${radius}
+        order by near.miles, near.updated_at desc, near.collection_id desc
+        limit ${items} offset ${offset}) page
+      join game g on g.id = page.game_id
+      order by page.miles, page.collection_id desc`.execute(db);
+    return rows;
+  });
+
+/** Near Me pages of the dense city on PostgreSQL, now and as they were read before. */
+async function postgresFigures(file: string, centre: Position): Promise<Record<string, number>> {
+  const postgres = startPostgres();
+  const database = await createDatabase(postgres.url);
+  const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
+  try {
+    const copyStarted = performance.now();
+    await copyWorld(file, db);
+    const copySeconds = (performance.now() - copyStarted) / 1000;
+    const now = new Date().toISOString();
+    const asker = await db
+      .insertInto('gamer')
+      .values({
+        email: 'asker@example.test',
+        email_normalized: 'asker@example.test',
+        name: 'Asker',
+        created_at: now,
+        updated_at: now,
+        lat: centre.lat,
+        lon: centre.lon,
+        currency_unit: 'CAD',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const page = (n: number) => () =>
+      pageInGrowingCircles(centre, nearMiles, asker.id, items, (area) =>
+        nearListings(db, {
+          ...area,
+          platforms: null,
+          words: [],
+          wishedBy: null,
+          leftOut: [],
+          limit: items,
+          offset: n * items,
+        }),
+      );
+    const now0 = (await page(0)()).map((row) => row.collection_id);
+    const before0 = (await previousPage(db, centre, asker.id, 0)).map(
+      (row) => (row as { collection_id: number }).collection_id,
+    );
+    if (now0.join() !== before0.join()) throw new Error('page 0 differs from the reference');
+    // PostgreSQL's CPU per page: every backend's, over runs one after another.
+    const cpuPerRun = async (run: () => Promise<unknown>) => {
+      const before = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
+      const times = await timed(run, runs, 100);
+      const after = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
+      return { times, cpuMs: (after - before) / runs };
+    };
+    const figures: Record<string, number> = {};
+    for (const [name, run] of [
+      ['page0', page(0)],
+      ['page20', page(20)],
+      ['previous_page0', () => previousPage(db, centre, asker.id, 0)],
+      ['previous_page20', () => previousPage(db, centre, asker.id, 20 * items)],
+    ] as const) {
+      const { times, cpuMs } = await cpuPerRun(run);
+      figures[`pg_${name}_db_p50_ms`] = Number(percentile(times, 50).toFixed(3));
+      figures[`pg_${name}_db_p99_ms`] = Number(percentile(times, 99).toFixed(3));
+      if (postgres.pid !== null) figures[`pg_${name}_cpu_ms`] = Number(cpuMs.toFixed(3));
+    }
+    figures.pg_copy_s = Number(copySeconds.toFixed(1));
+    return figures;
+  } finally {
+    await db.destroy();
+    await database.drop();
+    postgres.stop();
+  }
 }
 
 async function main() {
@@ -242,6 +376,8 @@ async function main() {
     await barePool.close();
     await stopChildren([bare.child]);
 
+    const onPostgres = await postgresFigures(world.file, centre);
+
     const figures = {
       page0_db_p50_ms: Number(percentile(page0, 50).toFixed(3)),
       page0_db_p99_ms: Number(percentile(page0, 99).toFixed(3)),
@@ -262,6 +398,7 @@ async function main() {
       server_cpu_ms_per_request_brotli: Number(median(serverCpu.br).toFixed(3)),
       ...encodings,
       generation_s: Number(world.seconds.toFixed(1)),
+      ...onPostgres,
     };
     console.log('targets: db p99 <= 2 ms, http p99 <= 5 ms, speedup >= 200, page 20 <= 4 x page 0');
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);

@@ -5,7 +5,7 @@
  * costs: the server's CPU per request plain, gzipped and in brotli, and the size and CPU per reply
  * of gzip at level 1 against brotli at quality 1 (and each a step up), the candidates for JSON.
  *
- * Then the same world copied into a throwaway PostgreSQL: page 0 and page 20 at the database
+ * Then the dense city copied into a throwaway PostgreSQL: page 0 and page 20 at the database
  * layer, with PostgreSQL's CPU per page, against the page read as it was before `sale_place`
  * (the owners in a box joined to their listings, a haversine per row, planned on every request).
  *
@@ -33,7 +33,7 @@ import { nearListings } from '../src/db/repositories/search.repository';
 import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
 import { encoders } from '../src/http/compress';
-import type { Position } from '../src/shared/geometry';
+import { boxAround, type Position } from '../src/shared/geometry';
 import { createDatabase } from '../test/cluster';
 import { generateWorld } from './generate-world';
 import { processTreeCpuMs, startBareServer, startPostgres, stopChildren } from './support';
@@ -107,15 +107,23 @@ function compareEncodings(reply: Buffer): Record<string, number> {
   return figures;
 }
 
-/** Copies the world's games, gamers and listings, ids and all, into a migrated PostgreSQL. */
-async function copyWorld(file: string, db: Db): Promise<void> {
+/**
+ * Copies what a near page in the dense city can read, ids and all, into a migrated PostgreSQL:
+ * every game, and the gamers around the centre (the asker too) with their listings for sale.
+ */
+async function copyWorld(file: string, db: Db, centre: Position): Promise<void> {
   await migrateToLatest(db);
+  const box = boxAround(centre, nearMiles * 1.2);
+  const around = `o.lat between ${box.minLat} and ${box.maxLat} and o.lon between ${box.minLon} and ${box.maxLon}`;
+  const copies = {
+    game: 'select * from game order by id',
+    gamer: `select * from gamer o where ${around} order by id`,
+    collection: `select c.* from collection c join gamer o on o.id = c.gamer_id
+      where c.collect_as = 'sell' and ${around} order by c.id`,
+  };
   const raw = new BetterSqlite3(file, { readonly: true });
   try {
-    for (const table of ['game', 'gamer', 'collection']) {
-      const rows = raw.prepare(`select * from ${table} order by id`).iterate() as Iterable<
-        Record<string, unknown>
-      >;
+    for (const [table, select] of Object.entries(copies)) {
       let batch: Record<string, unknown>[] = [];
       const flush = async () => {
         const columns = Object.keys(batch[0] ?? {});
@@ -127,7 +135,7 @@ async function copyWorld(file: string, db: Db): Promise<void> {
           values ${sql.join(values)}`.execute(db);
         batch = [];
       };
-      for (const row of rows) {
+      for (const row of raw.prepare(select).iterate() as Iterable<Record<string, unknown>>) {
         batch.push(row);
         if (batch.length === 2000) await flush();
       }
@@ -158,36 +166,25 @@ const previousPage = (db: Db, centre: Position, askerId: number, offset: number)
         order by near.miles, near.updated_at desc, near.collection_id desc
         limit ${items} offset ${offset}) page
       join game g on g.id = page.game_id
-      order by page.miles, page.collection_id desc`.execute(db);
+      order by page.miles, page.updated_at desc, page.collection_id desc`.execute(db);
     return rows;
   });
 
 /** Near Me pages of the dense city on PostgreSQL, now and as they were read before. */
-async function postgresFigures(file: string, centre: Position): Promise<Record<string, number>> {
+async function postgresFigures(
+  file: string,
+  centre: Position,
+  askerId: number,
+): Promise<Record<string, number>> {
   const postgres = startPostgres();
   const database = await createDatabase(postgres.url);
   const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
   try {
     const copyStarted = performance.now();
-    await copyWorld(file, db);
+    await copyWorld(file, db, centre);
     const copySeconds = (performance.now() - copyStarted) / 1000;
-    const now = new Date().toISOString();
-    const asker = await db
-      .insertInto('gamer')
-      .values({
-        email: 'asker@example.test',
-        email_normalized: 'asker@example.test',
-        name: 'Asker',
-        created_at: now,
-        updated_at: now,
-        lat: centre.lat,
-        lon: centre.lon,
-        currency_unit: 'CAD',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
     const page = (n: number) => () =>
-      pageInGrowingCircles(centre, nearMiles, asker.id, items, (area) =>
+      pageInGrowingCircles(centre, nearMiles, askerId, items, (area) =>
         nearListings(db, {
           ...area,
           platforms: null,
@@ -199,14 +196,19 @@ async function postgresFigures(file: string, centre: Position): Promise<Record<s
         }),
       );
     const now0 = (await page(0)()).map((row) => row.collection_id);
-    const before0 = (await previousPage(db, centre, asker.id, 0)).map(
+    const before0 = (await previousPage(db, centre, askerId, 0)).map(
       (row) => (row as { collection_id: number }).collection_id,
     );
-    if (now0.join() !== before0.join()) throw new Error('page 0 differs from the reference');
+    if (now0.join() !== before0.join()) {
+      throw new Error(
+        `page 0 differs from the reference: ${now0.join()} against ${before0.join()}`,
+      );
+    }
     // PostgreSQL's CPU per page: every backend's, over runs one after another.
     const cpuPerRun = async (run: () => Promise<unknown>) => {
+      await timed(run, 0, 100);
       const before = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
-      const times = await timed(run, runs, 100);
+      const times = await timed(run, runs, 0);
       const after = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
       return { times, cpuMs: (after - before) / runs };
     };
@@ -214,8 +216,8 @@ async function postgresFigures(file: string, centre: Position): Promise<Record<s
     for (const [name, run] of [
       ['page0', page(0)],
       ['page20', page(20)],
-      ['previous_page0', () => previousPage(db, centre, asker.id, 0)],
-      ['previous_page20', () => previousPage(db, centre, asker.id, 20 * items)],
+      ['previous_page0', () => previousPage(db, centre, askerId, 0)],
+      ['previous_page20', () => previousPage(db, centre, askerId, 20 * items)],
     ] as const) {
       const { times, cpuMs } = await cpuPerRun(run);
       figures[`pg_${name}_db_p50_ms`] = Number(percentile(times, 50).toFixed(3));
@@ -376,7 +378,7 @@ async function main() {
     await barePool.close();
     await stopChildren([bare.child]);
 
-    const onPostgres = await postgresFigures(world.file, centre);
+    const onPostgres = await postgresFigures(world.file, centre, asker.id);
 
     const figures = {
       page0_db_p50_ms: Number(percentile(page0, 50).toFixed(3)),

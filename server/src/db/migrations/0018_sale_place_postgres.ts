@@ -88,6 +88,29 @@ const pageFunction = `create function near_sale_page(
     order by page.chord, page.updated_at desc, page.id desc;
   end $$`;
 
+/*
+ * The session of an api key's hash, its gamer's place and every gamer in a block with them: the
+ * one round trip before a near list's page (the same query as the repository's on SQLite).
+ */
+const sessionFunction = `create function session_place_and_blocks(hash text)
+  returns table (id bigint, gamer_id bigint, last_seen_at text, lat double precision,
+    lon double precision, currency_unit text, partner bigint)
+  language plpgsql stable
+  set plan_cache_mode = force_generic_plan
+  as $$
+  #variable_conflict use_column
+  begin
+    return query
+    select s.id, s.gamer_id, s.last_seen_at, o.lat, o.lon, o.currency_unit, null::bigint
+    from session s join gamer o on o.id = s.gamer_id where s.key_hash = hash
+    union all
+    select s.id, s.gamer_id, s.last_seen_at, null, null, null, b.blocked_id
+    from session s join gamer_block b on b.blocker_id = s.gamer_id where s.key_hash = hash
+    union all
+    select s.id, s.gamer_id, s.last_seen_at, null, null, null, b.blocker_id
+    from session s join gamer_block b on b.blocked_id = s.gamer_id where s.key_hash = hash;
+  end $$`;
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
   await sql`create table sale_place (
@@ -122,10 +145,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     from collection c join gamer o on o.id = c.gamer_id
     where c.collect_as = 'sell' and o.lat is not null and o.lon is not null`.execute(db);
   await sql.raw(pageFunction).execute(db);
+  await sql.raw(sessionFunction).execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
+  await sql`drop function session_place_and_blocks`.execute(db);
   await sql`drop function near_sale_page`.execute(db);
   await sql`drop trigger sale_place_move on gamer`.execute(db);
   for (const trigger of ['sale_place_insert', 'sale_place_update', 'sale_place_delete']) {

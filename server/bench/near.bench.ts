@@ -5,7 +5,12 @@
  * costs: the server's CPU per request plain, gzipped and in brotli, and the size and CPU per reply
  * of gzip at level 1 against brotli at quality 1 (and each a step up), the candidates for JSON.
  *
+ * Then the dense city copied into a throwaway PostgreSQL: page 0 and page 20 at the database
+ * layer, with PostgreSQL's CPU per page, against the page read as it was before `sale_place`
+ * (the owners in a box joined to their listings, a haversine per row, planned on every request).
+ *
  *   npx tsx server/bench/near.bench.ts
+ *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/near.bench.ts
  */
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -19,14 +24,19 @@ import {
   gunzipSync,
   gzipSync,
 } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
+import type { Db } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
 import { nearListings } from '../src/db/repositories/search.repository';
 import { pageInGrowingCircles } from '../src/domain/near';
 import { createSession } from '../src/domain/sessions';
 import { encoders } from '../src/http/compress';
+import { boxAround, type Position } from '../src/shared/geometry';
+import { createDatabase } from '../test/cluster';
 import { generateWorld } from './generate-world';
-import { processTreeCpuMs, startBareServer, stopChildren } from './support';
+import { processTreeCpuMs, startBareServer, startPostgres, stopChildren } from './support';
 
 const nearMiles = 60;
 const items = 20;
@@ -95,6 +105,132 @@ function compareEncodings(reply: Buffer): Record<string, number> {
     figures[`${name}_cpu_us_per_reply`] = Number(median(rounds).toFixed(1));
   }
   return figures;
+}
+
+/**
+ * Copies what a near page in the dense city can read, ids and all, into a migrated PostgreSQL:
+ * every game, and the gamers around the centre (the asker too) with their listings for sale.
+ */
+async function copyWorld(file: string, db: Db, centre: Position): Promise<void> {
+  await migrateToLatest(db);
+  const box = boxAround(centre, nearMiles * 1.2);
+  const around = `o.lat between ${box.minLat} and ${box.maxLat} and o.lon between ${box.minLon} and ${box.maxLon}`;
+  const copies = {
+    game: 'select * from game order by id',
+    gamer: `select * from gamer o where ${around} order by id`,
+    collection: `select c.* from collection c join gamer o on o.id = c.gamer_id
+      where c.collect_as = 'sell' and ${around} order by c.id`,
+  };
+  const raw = new BetterSqlite3(file, { readonly: true });
+  try {
+    for (const [table, select] of Object.entries(copies)) {
+      let batch: Record<string, unknown>[] = [];
+      const flush = async () => {
+        const columns = Object.keys(batch[0] ?? {});
+        if (columns.length === 0) return;
+        const values = batch.map(
+          (row) => sql`(${sql.join(columns.map((column) => row[column] ?? null))})`,
+        );
+        await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.id(c)))})
+          values ${sql.join(values)}`.execute(db);
+        batch = [];
+      };
+      for (const row of raw.prepare(select).iterate() as Iterable<Record<string, unknown>>) {
+        batch.push(row);
+        if (batch.length === 2000) await flush();
+      }
+      await flush();
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+        db,
+      );
+    }
+  } finally {
+    raw.close();
+  }
+  await sql`analyze`.execute(db);
+}
+
+/** A page as PostgreSQL read it before `sale_place`: the reference of the same run. */
+const previousPage = (db: Db, centre: Position, askerId: number, offset: number) =>
+  pageInGrowingCircles(centre, nearMiles, askerId, items, async ({ box, radius }) => {
+    const { rows } = await sql`select page.collection_id, g.title, page.miles from (
+        select * from (
+          select c.id as collection_id, c.game_id, c.updated_at, (2 * 3958.7613 * asin(least(1,
+            sqrt(power(sin(radians(o.lat - ${centre.lat}) / 2), 2) + cos(radians(${centre.lat}))
+            * cos(radians(o.lat)) * power(sin(radians(o.lon - ${centre.lon}) / 2), 2))))) as miles
+          from gamer o join collection c on c.gamer_id = o.id
+          where o.lat between ${box.minLat} and ${box.maxLat}
+            and o.lon between ${box.minLon} and ${box.maxLon} and o.id <> ${askerId}
+            and c.collect_as = 'sell') near
+        where near.miles <= ${radius}
+        order by near.miles, near.updated_at desc, near.collection_id desc
+        limit ${items} offset ${offset}) page
+      join game g on g.id = page.game_id
+      order by page.miles, page.updated_at desc, page.collection_id desc`.execute(db);
+    return rows;
+  });
+
+/** Near Me pages of the dense city on PostgreSQL, now and as they were read before. */
+async function postgresFigures(
+  file: string,
+  centre: Position,
+  askerId: number,
+): Promise<Record<string, number>> {
+  const postgres = startPostgres();
+  const database = await createDatabase(postgres.url);
+  const db = openDatabase({ databaseUrl: database.url, dataDir: '' });
+  try {
+    const copyStarted = performance.now();
+    await copyWorld(file, db, centre);
+    const copySeconds = (performance.now() - copyStarted) / 1000;
+    const page = (n: number) => () =>
+      pageInGrowingCircles(centre, nearMiles, askerId, items, (area) =>
+        nearListings(db, {
+          ...area,
+          platforms: null,
+          words: [],
+          wishedBy: null,
+          leftOut: [],
+          limit: items,
+          offset: n * items,
+        }),
+      );
+    const now0 = (await page(0)()).map((row) => row.collection_id);
+    const before0 = (await previousPage(db, centre, askerId, 0)).map(
+      (row) => (row as { collection_id: number }).collection_id,
+    );
+    if (now0.join() !== before0.join()) {
+      throw new Error(
+        `page 0 differs from the reference: ${now0.join()} against ${before0.join()}`,
+      );
+    }
+    // PostgreSQL's CPU per page: every backend's, over runs one after another.
+    const cpuPerRun = async (run: () => Promise<unknown>) => {
+      await timed(run, 0, 100);
+      const before = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
+      const times = await timed(run, runs, 0);
+      const after = postgres.pid === null ? 0 : processTreeCpuMs(postgres.pid);
+      return { times, cpuMs: (after - before) / runs };
+    };
+    const figures: Record<string, number> = {};
+    for (const [name, run] of [
+      ['page0', page(0)],
+      ['page20', page(20)],
+      ['previous_page0', () => previousPage(db, centre, askerId, 0)],
+      ['previous_page20', () => previousPage(db, centre, askerId, 20 * items)],
+    ] as const) {
+      const { times, cpuMs } = await cpuPerRun(run);
+      figures[`pg_${name}_db_p50_ms`] = Number(percentile(times, 50).toFixed(3));
+      figures[`pg_${name}_db_p99_ms`] = Number(percentile(times, 99).toFixed(3));
+      if (postgres.pid !== null) figures[`pg_${name}_cpu_ms`] = Number(cpuMs.toFixed(3));
+    }
+    figures.pg_copy_s = Number(copySeconds.toFixed(1));
+    return figures;
+  } finally {
+    await db.destroy();
+    await database.drop();
+    postgres.stop();
+  }
 }
 
 async function main() {
@@ -242,6 +378,8 @@ async function main() {
     await barePool.close();
     await stopChildren([bare.child]);
 
+    const onPostgres = await postgresFigures(world.file, centre, asker.id);
+
     const figures = {
       page0_db_p50_ms: Number(percentile(page0, 50).toFixed(3)),
       page0_db_p99_ms: Number(percentile(page0, 99).toFixed(3)),
@@ -262,6 +400,7 @@ async function main() {
       server_cpu_ms_per_request_brotli: Number(median(serverCpu.br).toFixed(3)),
       ...encodings,
       generation_s: Number(world.seconds.toFixed(1)),
+      ...onPostgres,
     };
     console.log('targets: db p99 <= 2 ms, http p99 <= 5 ms, speedup >= 200, page 20 <= 4 x page 0');
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);

@@ -15,10 +15,8 @@
  * Without LUDO_BENCH_DATABASE_URL a throwaway PostgreSQL is started (scripts/pg.sh: fsync off,
  * so commits cost what the servers make them cost, not this machine's disk).
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect';
 import type { Db } from '../src/db/database';
@@ -37,7 +35,7 @@ import {
   measure,
   median,
   processTreeCpuMs,
-  repositoryRoot,
+  startPostgres,
   type LoadTarget,
 } from './support';
 
@@ -49,27 +47,6 @@ const workers = 6;
 const connectionsPerWorker = 16;
 const spreadThreads = workers * connectionsPerWorker;
 const targetReadSpeedup = 2.5;
-
-/** The PostgreSQL of the run; `pid` is its postmaster's when this run started it, else null. */
-function startPostgres(): { url: string; pid: number | null; stop(): void } {
-  const given = process.env.LUDO_BENCH_DATABASE_URL;
-  if (given !== undefined && given !== '') return { url: given, pid: null, stop() {} };
-  const script = join(repositoryRoot, 'scripts', 'pg.sh');
-  const started = spawnSync('bash', [script, 'start'], { encoding: 'utf8' });
-  if (started.status !== 0) throw new Error(`no PostgreSQL: ${started.stderr}`);
-  const values = Object.fromEntries(
-    started.stdout
-      .trim()
-      .split('\n')
-      .map((line) => line.split(/=(.*)/s).slice(0, 2)),
-  ) as Record<string, string>;
-  const pidFile = readFileSync(join(values.PG_DIR ?? '', 'data', 'postmaster.pid'), 'utf8');
-  return {
-    url: values.DATABASE_URL ?? '',
-    pid: Number(pidFile.split('\n')[0]),
-    stop: () => void spawnSync('bash', [script, 'stop', values.PG_DIR ?? '']),
-  };
-}
 
 /**
  * Cores kept busy during a measurement (CPU seconds over wall seconds): each server's process,

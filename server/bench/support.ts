@@ -378,3 +378,28 @@ export function ensureDescriptors(needed: number, script: string): boolean {
   process.exitCode = run.status ?? 1;
   return false;
 }
+
+/**
+ * The PostgreSQL of a run: LUDO_BENCH_DATABASE_URL, or a throwaway one (scripts/pg.sh: fsync off,
+ * so commits cost what the servers make them cost, not this machine's disk). `pid` is its
+ * postmaster's when this run started it, else null.
+ */
+export function startPostgres(): { url: string; pid: number | null; stop(): void } {
+  const given = process.env.LUDO_BENCH_DATABASE_URL;
+  if (given !== undefined && given !== '') return { url: given, pid: null, stop() {} };
+  const script = join(repositoryRoot, 'scripts', 'pg.sh');
+  const started = spawnSync('bash', [script, 'start'], { encoding: 'utf8' });
+  if (started.status !== 0) throw new Error(`no PostgreSQL: ${started.stderr}`);
+  const values = Object.fromEntries(
+    started.stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+  ) as Record<string, string>;
+  const pidFile = readFileSync(join(values.PG_DIR ?? '', 'data', 'postmaster.pid'), 'utf8');
+  return {
+    url: values.DATABASE_URL ?? '',
+    pid: Number(pidFile.split('\n')[0]),
+    stop: () => void spawnSync('bash', [script, 'stop', values.PG_DIR ?? '']),
+  };
+}

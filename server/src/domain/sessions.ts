@@ -1,8 +1,10 @@
 import { hash } from 'node:crypto';
 import { nowText, type Executor } from '../db/database';
+import { placeAndBlocksOf, type AskerPlace } from '../db/repositories/collection.repository';
 import {
   deleteSessionsOfGamer,
   findSessionByKeyHash,
+  findSessionPlaceAndBlocks,
   insertSession,
   updateSessionLastSeen,
 } from '../db/repositories/session.repository';
@@ -35,6 +37,24 @@ export async function gamerForKey(db: Executor, apiKey: string): Promise<Session
   const session = await findSessionByKeyHash(db, hashKey(apiKey));
   if (session === undefined) return null;
   return { sessionId: session.id, gamerId: session.gamer_id, lastSeenAt: session.last_seen_at };
+}
+
+/**
+ * The session of a key with its gamer's place and blocks, read in one round trip for the
+ * operations that list what is near (they need nothing else first).
+ */
+export async function gamerAndPlaceForKey(
+  db: Executor,
+  apiKey: string,
+): Promise<{ session: SessionOfKey; asker: AskerPlace } | null> {
+  if (apiKey === '') return null;
+  const rows = await findSessionPlaceAndBlocks(db, hashKey(apiKey));
+  const first = rows[0];
+  if (first === undefined) return null;
+  return {
+    session: { sessionId: first.id, gamerId: first.gamer_id, lastSeenAt: first.last_seen_at },
+    asker: placeAndBlocksOf(rows),
+  };
 }
 
 /** Whether the session's last use is older than the resolution step, so worth recording. */

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OperationDef } from '@ludoswap/contract';
 import { Compile, type Validator } from 'typebox/compile';
 import type { Db } from '../db/database';
-import { gamerForKey, noteSessionUse, sessionUseIsStale } from '../domain/sessions';
+import type { AskerPlace } from '../db/repositories/collection.repository';
+import {
+  gamerAndPlaceForKey,
+  gamerForKey,
+  noteSessionUse,
+  sessionUseIsStale,
+  type SessionOfKey,
+} from '../domain/sessions';
 import {
   Refusal,
   type Context,
@@ -93,10 +100,17 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const { def } = operation;
 
       const apiKey = headerText(request.headers[apiKeyHeader]) ?? '';
-      let session = null;
+      let session: SessionOfKey | null = null;
+      let asker: AskerPlace | undefined;
       if (def.session) {
         if (apiKey === '') return errorEnvelope(101);
-        session = await gamerForKey(db, apiKey);
+        if (operation.readsPlace) {
+          const found = await gamerAndPlaceForKey(db, apiKey);
+          session = found?.session ?? null;
+          asker = found?.asker;
+        } else {
+          session = await gamerForKey(db, apiKey);
+        }
         if (session === null) return errorEnvelope(102);
       }
 
@@ -128,6 +142,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         const now = services.now();
         if (sessionUseIsStale(session, now)) await noteSessionUse(db, session, now);
         context = { db, services, log: request.log, gamerId: session.gamerId, apiKey };
+        if (asker !== undefined) context.asker = asker;
       }
       if (upload !== undefined) context.upload = upload;
 

@@ -4,7 +4,6 @@ import {
   countView,
   deleteItem,
   findGamerPlace,
-  findPlaceAndBlocks,
   findItem,
   findItemProfile,
   hasWishes,
@@ -45,7 +44,7 @@ import { photosOfListing } from '../db/repositories/listing-photo.repository';
 import { knownPosition, milesApart, pageInGrowingCircles, roundMiles } from '../domain/near';
 import type { Settings } from '../settings';
 import { noSuchGame, gameRecord } from './game.operations';
-import { refuse, sessionOperation, type Refusal, type Services } from './operation';
+import { nearOperation, refuse, sessionOperation, type Refusal, type Services } from './operation';
 import { readAmount, readCount, readId } from './read';
 
 const noSuchItem = 'NoCollectionsIntheDB';
@@ -172,9 +171,9 @@ export const collectionOperations = [
     return { error_code: 'NoErrors', collection };
   }),
 
-  sessionOperation('collection_by_location', async (input, { db, gamerId, services }) => {
+  nearOperation('collection_by_location', async (input, { db, gamerId, services, asker }) => {
     const { settings } = services;
-    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
+    const { place, leftOut } = asker;
     const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
     const items = readCount(input.items);
@@ -196,10 +195,11 @@ export const collectionOperations = [
     return { error_code: 'NoErrors', collections: nearMeRows(services, rows) };
   }),
 
-  sessionOperation('collection_by_wishlist_location', async (input, { db, gamerId, services }) => {
+  nearOperation('collection_by_wishlist_location', async (input, ctx) => {
+    const { db, gamerId, services, asker } = ctx;
     const { settings } = services;
     if (!(await hasWishes(db, gamerId))) return { error_code: 'NoGamesInWishlist', matches: [] };
-    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
+    const { place, leftOut } = asker;
     const position = knownPosition(place);
     if (position === null) return { error_code: 'NoGeoLocation', matches: [] };
     const items = readCount(input.items);
@@ -370,12 +370,12 @@ export const collectionOperations = [
     return { error_code: 'NoErrors' };
   }),
 
-  sessionOperation('collection_by_game', async (input, { db, gamerId, services }) => {
+  nearOperation('collection_by_game', async (input, { db, gamerId, services, asker }) => {
     const holding = holdingOf(input.collect_as);
     const empty = `NoGamersFound${holding}` as const;
     const gameId = readId(input.game_id);
     if ((await findGame(db, gameId)) === undefined) return refuse(noSuchGame);
-    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
+    const { place, leftOut } = asker;
     const position = knownPosition(place);
     if (position === null) return { error_code: empty, gamers: [] };
     const items = readCount(input.items);

@@ -29,7 +29,7 @@ import {
 } from '../seed/catalogue/read';
 import { isPlatformKey } from '../seed/catalogue/platforms';
 import { listingState } from '../domain/listing-photos';
-import { refuse, sessionOperation, type Services } from './operation';
+import { nearOperation, refuse, sessionOperation, type Services } from './operation';
 import { readCount, readId } from './read';
 
 /** Refused when a request names a game the catalogue does not hold. */
@@ -156,10 +156,10 @@ export const gameOperations = [
     return { error_code: 'NoErrors' };
   }),
 
-  sessionOperation('game_by_collect_as', async (input, { db, gamerId, services }) => {
+  nearOperation('game_by_collect_as', async (input, { db, gamerId, services, asker }) => {
     const holding = holdingOf(input.collect_as);
     const empty = `NoGamesFound${holding}` as const;
-    const { place, leftOut } = await findPlaceAndBlocks(db, gamerId);
+    const { place, leftOut } = asker;
     const position = knownPosition(place);
     // Nobody is near a gamer whose position is not known yet.
     if (position === null) return { error_code: empty, games: [] };

@@ -1,6 +1,7 @@
 import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import type { AskerPlace } from '../db/repositories/collection.repository';
 import type { PasswordHasher } from '../domain/passwords';
 import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
@@ -61,6 +62,13 @@ interface BaseContext {
 export interface SessionContext extends BaseContext {
   gamerId: number;
   apiKey: string;
+  /** The gamer's place and blocks, read with the session for a `nearOperation`. */
+  asker?: AskerPlace;
+}
+
+/** Context of an operation that lists what is near the signed-in gamer. */
+export interface NearContext extends SessionContext {
+  asker: AskerPlace;
 }
 
 /** Context of a sign-in operation: nobody is signed in yet. */
@@ -75,6 +83,8 @@ export type Context = SessionContext | SignInContext;
 export interface Implementation {
   name: OperationName;
   session: boolean;
+  /** Whether the front door reads the gamer's place and blocks with the session. */
+  readsPlace: boolean;
   handle: (input: unknown, context: Context) => Promise<Answer<OperationName> | Refusal>;
 }
 
@@ -86,9 +96,31 @@ export function sessionOperation<N extends OperationName>(
   return {
     name,
     session: true,
+    readsPlace: false,
     handle: (input, context) => {
       if (context.gamerId === null) throw new Error(`${name} ran without a session`);
       return handle(input as Request<N>, context);
+    },
+  };
+}
+
+/**
+ * Implements an operation that lists what is near the signed-in gamer: the front door reads the
+ * gamer's place and blocks in the round trip of the session, the first thing such a list needs.
+ */
+export function nearOperation<N extends OperationName>(
+  name: N,
+  handle: (input: Request<N>, context: NearContext) => Promise<Outcome<N>>,
+): Implementation {
+  return {
+    name,
+    session: true,
+    readsPlace: true,
+    handle: (input, context) => {
+      if (context.gamerId === null || context.asker === undefined) {
+        throw new Error(`${name} ran without the gamer's place`);
+      }
+      return handle(input as Request<N>, { ...context, asker: context.asker });
     },
   };
 }
@@ -101,6 +133,7 @@ export function signInOperation<N extends OperationName>(
   return {
     name,
     session: false,
+    readsPlace: false,
     handle: (input, context) => {
       if (context.gamerId !== null) throw new Error(`${name} ran in a session`);
       return handle(input as Request<N>, context);

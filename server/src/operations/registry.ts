@@ -6,6 +6,7 @@ export interface RegisteredOperation {
   def: OperationDef;
   requestValidator: Validator;
   implemented: boolean;
+  readsPlace: boolean;
   handle: Implementation['handle'];
 }
 
@@ -37,6 +38,7 @@ export function buildRegistry(implementations: readonly Implementation[]): Regis
       def,
       requestValidator: Compile(def.request),
       implemented: implementation !== undefined,
+      readsPlace: implementation?.readsPlace ?? false,
       handle: implementation?.handle ?? notImplemented,
     });
   }

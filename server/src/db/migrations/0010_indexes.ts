@@ -10,7 +10,7 @@ import { dialectOf } from '../dialect';
  * great-circle distance does, with no trigonometry per row.
  *
  * Kept by triggers, so that every writer of listings and positions keeps it right without knowing
- * it exists. PostgreSQL reads its btree over positions as before.
+ * it exists. PostgreSQL has the same table since 0018.
  */
 
 /** Band (1/50 degree of latitude, about 1.4 miles), lat, lon, x, y, z of a position. */
@@ -64,9 +64,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     sql.raw(`select ${placeColumnsText('o.lat', 'o.lon')}, ${c}.id, ${c}.updated_at,
       ${c}.gamer_id, ${c}.game_id from gamer o where o.id = ${c}.gamer_id
       and o.lat is not null and o.lon is not null`);
-  const insertColumns = sql.raw(
-    'insert into sale_place (band, lat, lon, x, y, z, id, updated_at, gamer_id, game_id)',
-  );
+  const insertColumns = sql.raw(salePlaceColumns);
 
   await sql`${insertColumns} select ${placeColumns('o.lat', 'o.lon')}, c.id, c.updated_at,
     c.gamer_id, c.game_id from collection c join gamer o on o.id = c.gamer_id
@@ -95,7 +93,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   end`.execute(db);
 }
 
-function placeColumnsText(lat: string, lon: string): string {
+/** The start of an insert into `sale_place`, its values in the order of `placeColumnsText`. */
+export const salePlaceColumns =
+  'insert into sale_place (band, lat, lon, x, y, z, id, updated_at, gamer_id, game_id)';
+
+/** Band, lat, lon, x, y, z of a position, as SQL that both databases run. */
+export function placeColumnsText(lat: string, lon: string): string {
   return `cast(floor(${lat} * 50) as integer), ${lat}, ${lon},
     cos(radians(${lat})) * cos(radians(${lon})), cos(radians(${lat})) * sin(radians(${lon})),
     sin(radians(${lat}))`;

@@ -51,21 +51,31 @@ const placeAndBlockRows = reusableRows((db: Executor, gamerId: number) =>
     ),
 );
 
+/** Where the asking gamer is, and every gamer in a block with them: what near lists start from. */
+export interface AskerPlace {
+  place: GamerPlace | undefined;
+  leftOut: number[];
+}
+
+/** The asker's place and blocks from rows of both kinds: the place's (no partner) and blocks'. */
+export function placeAndBlocksOf(
+  rows: readonly (GamerPlace & { partner: number | null })[],
+): AskerPlace {
+  let place: GamerPlace | undefined;
+  const leftOut = new Set<number>();
+  for (const { partner, lat, lon, currency_unit } of rows) {
+    if (partner === null) place = { lat, lon, currency_unit };
+    else leftOut.add(Number(partner));
+  }
+  return { place, leftOut: [...leftOut] };
+}
+
 /**
  * The asking gamer's place and every gamer in a block with them (whichever way round), in one
  * round trip: the first read of every near list.
  */
-export async function findPlaceAndBlocks(
-  db: Executor,
-  gamerId: number,
-): Promise<{ place: GamerPlace | undefined; leftOut: number[] }> {
-  let place: GamerPlace | undefined;
-  const leftOut = new Set<number>();
-  for (const { partner, ...row } of await placeAndBlockRows(db, gamerId)) {
-    if (partner === null) place = row;
-    else leftOut.add(Number(partner));
-  }
-  return { place, leftOut: [...leftOut] };
+export async function findPlaceAndBlocks(db: Executor, gamerId: number): Promise<AskerPlace> {
+  return placeAndBlocksOf(await placeAndBlockRows(db, gamerId));
 }
 
 export async function findItem(db: Executor, id: number): Promise<CollectionRow | undefined> {

@@ -21,6 +21,8 @@ import type { CollectionRow, Format, Holding } from '../tables/collection.table'
  * index (`game_search`). PostgreSQL keeps a btree over (lat, lon), read by a box, and a GIN index
  * over the words of the search text, read by prefix queries. Either way the exact distance is
  * the haversine formula in SQL, and only normalized words (letters and digits) reach a query.
+ * Listings for sale are read on both from `sale_place` (migrations 0010 and 0018), sorted by
+ * squared chord instead.
  */
 
 const earthRadiusMiles = 3958.7613;
@@ -145,38 +147,31 @@ async function nearListingsByPlace(db: Executor, q: NearListingQuery): Promise<N
   return settledPage(rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) })));
 }
 
+/**
+ * PostgreSQL: one circle's page from `sale_place` through `near_sale_page` (migration 0018),
+ * which keeps its plan per connection. The filters a request leaves out go as nulls and empty
+ * lists, so every request runs the one statement.
+ */
+async function nearListingsOnPostgres(
+  db: Executor,
+  q: NearListingQuery,
+): Promise<NearListingRow[]> {
+  const { box } = q;
+  const [x, y, z] = unitPoint(q.centre);
+  const patterns = q.words.length === 0 ? null : q.words.map((word) => `%${word}%`);
+  const { rows } = await sql<Omit<NearListingRow, 'miles'> & { chord: number }>`
+    select collection_id, game_id, title, platform, collect_format, price, price_unit,
+      item_condition, thumb_key, chord
+    from near_sale_page(${x}, ${y}, ${z}, cast(${bandsOf(box)} as integer[]), ${box.minLon},
+      ${box.maxLon}, ${box.minLat}, ${box.maxLat}, ${chordOfMiles(q.radius)}, ${q.askerId},
+      cast(${q.leftOut} as bigint[]), cast(${q.platforms} as text[]), cast(${patterns} as text[]),
+      cast(${q.wishedBy} as bigint), ${q.limit}, ${q.offset})`.execute(db);
+  return rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) }));
+}
+
 /** Items for sale of other gamers in the area, nearest first, then newest. */
 export async function nearListings(db: Executor, q: NearListingQuery): Promise<NearListingRow[]> {
-  if (!isPostgres(db)) return nearListingsByPlace(db, q);
-  const owners = ownersInBox(db, q.box);
-  const wished =
-    q.wishedBy === null
-      ? sql``
-      : sql`and c.game_id in (select w.game_id from collection w where w.gamer_id = ${q.wishedBy} and w.collect_as = 'buy')`;
-  // Only filters read the game inside: titles and thumbnails are read for the page's rows alone
-  // (the page is a subquery of its own, which the planner cannot merge into the join).
-  const filtered = q.platforms !== null || q.words.length > 0;
-  const { rows } = await sql<NearListingRow>`
-    select page.collection_id, page.game_id, g.title, g.platform, page.collect_format,
-      page.price, page.price_unit, page.miles, page.item_condition,
-      ${firstThumb(sql`page.collection_id`)} as thumb_key
-    from (
-      select * from (
-        select c.id as collection_id, c.game_id, c.collect_format, c.price, c.price_unit,
-          c.item_condition, c.updated_at, ${distance(db, q.centre)} as miles
-        from ${owners.from}
-        join collection c on c.gamer_id = o.id
-        ${filtered ? sql`join game g on g.id = c.game_id` : sql``}
-        where ${owners.where} and o.id <> ${q.askerId} and c.collect_as = 'sell'
-          ${ownersLeftOut(sql`o.id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}
-      ) near
-      where near.miles <= ${q.radius}
-      order by near.miles, near.updated_at desc, near.collection_id desc
-      limit ${q.limit} offset ${q.offset}
-    ) page
-    join game g on g.id = page.game_id
-    order by page.miles, page.updated_at desc, page.collection_id desc`.execute(db);
-  return rows;
+  return isPostgres(db) ? nearListingsOnPostgres(db, q) : nearListingsByPlace(db, q);
 }
 
 export interface NearHolderRow {

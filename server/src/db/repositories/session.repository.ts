@@ -1,5 +1,7 @@
-import type { Executor } from '../database';
-import { reusableFirstRow, reusableWrite } from '../reusable-query';
+import { sql } from 'kysely';
+import type { Database, Executor } from '../database';
+import { dialectOf } from '../dialect';
+import { reusableFirstRow, reusableRows, reusableWrite } from '../reusable-query';
 import type { SessionRow } from '../tables/session.table';
 
 export type SessionFound = Pick<SessionRow, 'id' | 'gamer_id' | 'last_seen_at'>;
@@ -25,6 +27,82 @@ const sessionByKeyHash = reusableFirstRow((db: Executor, keyHash: string) =>
     .select(['id', 'gamer_id', 'last_seen_at'])
     .where('key_hash', '=', keyHash),
 );
+
+export interface SessionPlaceRow extends SessionFound {
+  lat: number | null;
+  lon: number | null;
+  currency_unit: string | null;
+  /** Null on the row of the gamer's place; else a gamer in a block with them. */
+  partner: number | null;
+}
+
+/*
+ * The session, its gamer's place and every gamer in a block with them (whichever way round), in
+ * one round trip: what every near list needs before its first read. PostgreSQL runs the same
+ * query in `session_place_and_blocks` (migration 0018), which keeps its plan per connection:
+ * planning the three joins cost more than the two reads it replaces.
+ */
+const sessionPlaceAndBlocks = reusableRows((db: Executor, keyHash: string) =>
+  db
+    .selectFrom('session as s')
+    .innerJoin('gamer as o', 'o.id', 's.gamer_id')
+    .select([
+      's.id',
+      's.gamer_id',
+      's.last_seen_at',
+      'o.lat',
+      'o.lon',
+      'o.currency_unit',
+      sql<number | null>`null`.as('partner'),
+    ])
+    .where('s.key_hash', '=', keyHash)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session as s')
+        .innerJoin('gamer_block as b', 'b.blocker_id', 's.gamer_id')
+        .select([
+          's.id',
+          's.gamer_id',
+          's.last_seen_at',
+          sql<null>`null`.as('lat'),
+          sql<null>`null`.as('lon'),
+          sql<null>`null`.as('currency_unit'),
+          'b.blocked_id as partner',
+        ])
+        .where('s.key_hash', '=', keyHash),
+    )
+    .unionAll((eb) =>
+      eb
+        .selectFrom('session as s')
+        .innerJoin('gamer_block as b', 'b.blocked_id', 's.gamer_id')
+        .select([
+          's.id',
+          's.gamer_id',
+          's.last_seen_at',
+          sql<null>`null`.as('lat'),
+          sql<null>`null`.as('lon'),
+          sql<null>`null`.as('currency_unit'),
+          'b.blocker_id as partner',
+        ])
+        .where('s.key_hash', '=', keyHash),
+    ),
+);
+
+const sessionPlaceAndBlocksOnPostgres = reusableRows((db: Executor, keyHash: string) =>
+  db
+    .selectFrom(sql<SessionPlaceRow>`session_place_and_blocks(${keyHash})`.as('f'))
+    .select(['id', 'gamer_id', 'last_seen_at', 'lat', 'lon', 'currency_unit', 'partner']),
+);
+
+/** The session of a key hash with its gamer's place and blocks; no rows for an unknown key. */
+export function findSessionPlaceAndBlocks(
+  db: Executor,
+  keyHash: string,
+): Promise<SessionPlaceRow[]> {
+  return dialectOf<Database>(db) === 'postgres'
+    ? sessionPlaceAndBlocksOnPostgres(db, keyHash)
+    : sessionPlaceAndBlocks(db, keyHash);
+}
 
 export function findSessionByKeyHash(
   db: Executor,

@@ -245,11 +245,16 @@ class GroupCommitDriver implements Driver {
   rollbackTransaction(): Promise<void> {
     return settled(() => {
       this.inMember = false;
-      // A failure that ended the whole SQLite transaction has already failed the group.
-      if (!this.raw.inTransaction) return;
-      this.run(`rollback to ${memberSavepoint}`);
-      this.run(`release ${memberSavepoint}`);
+      this.undoMember();
     });
+  }
+
+  /** Undoes the work of the member savepoint. */
+  private undoMember(): void {
+    // A failure that ended the whole SQLite transaction has already failed the group.
+    if (!this.raw.inTransaction) return;
+    this.run(`rollback to ${memberSavepoint}`);
+    this.run(`release ${memberSavepoint}`);
   }
 
   savepoint(_connection: DatabaseConnection, name: string): Promise<void> {
@@ -319,11 +324,7 @@ class GroupCommitDriver implements Driver {
           this.runStatement(this.statements.prepare(sql), parameters),
         );
       } catch (error) {
-        // A failure that ended the whole SQLite transaction has already failed the group.
-        if (this.raw.inTransaction) {
-          this.run(`rollback to ${memberSavepoint}`);
-          this.run(`release ${memberSavepoint}`);
-        }
+        this.undoMember();
         throw error;
       }
       this.run(`release ${memberSavepoint}`);

@@ -50,35 +50,33 @@ export function parametersFor({ compiled, slots }: SlottedQuery<unknown>, args: 
   });
 }
 
-/** The query of `build` for these arguments, compiled once per database. */
-function compiledPerDatabase<A extends unknown[], R>(build: Build<A, R>) {
-  const compiledFor = new WeakMap<Executor, SlottedQuery<R>>();
+/** The query of `build` for these arguments, compiled once for each key that `keyOf` gives. */
+function compiledOnceBy<A extends unknown[], R, K>(
+  build: Build<A, R>,
+  keyOf: (db: Executor) => K,
+  entries: { get(key: K): SlottedQuery<R> | undefined; set(key: K, entry: SlottedQuery<R>): void },
+) {
   return (db: Executor, args: A): CompiledQuery<R> => {
-    let entry = compiledFor.get(db);
+    const key = keyOf(db);
+    let entry = entries.get(key);
     if (entry === undefined) {
       entry = compileSlotted(build, db, args.length);
-      compiledFor.set(db, entry);
+      entries.set(key, entry);
     }
     return { ...entry.compiled, parameters: parametersFor(entry, args) };
   };
 }
 
+/** The query of `build` for these arguments, compiled once per database. */
+const compiledPerDatabase = <A extends unknown[], R>(build: Build<A, R>) =>
+  compiledOnceBy(build, (db) => db, new WeakMap<Executor, SlottedQuery<R>>());
+
 /**
  * The query of `build` for these arguments, compiled once per dialect: for statements that also
  * run inside transactions, where the executor is new each time.
  */
-export function compiledPerDialect<A extends unknown[], R>(build: Build<A, R>) {
-  const byDialect = new Map<string, SlottedQuery<R>>();
-  return (db: Executor, args: A): CompiledQuery<R> => {
-    const dialect = dialectOf<Database>(db);
-    let entry = byDialect.get(dialect);
-    if (entry === undefined) {
-      entry = compileSlotted(build, db, args.length);
-      byDialect.set(dialect, entry);
-    }
-    return { ...entry.compiled, parameters: parametersFor(entry, args) };
-  };
-}
+export const compiledPerDialect = <A extends unknown[], R>(build: Build<A, R>) =>
+  compiledOnceBy(build, (db) => dialectOf<Database>(db), new Map<string, SlottedQuery<R>>());
 
 function reusable<A extends unknown[], R>(build: Build<A, R>, firstOnly: boolean) {
   const compiledFor = compiledPerDatabase(build);

@@ -36,6 +36,27 @@ export interface SessionPlaceRow extends SessionFound {
   partner: number | null;
 }
 
+/** The session's rows of its gamer's blocks on one side: `partner` is the block's other side. */
+const sessionBlockRows = (
+  db: Executor,
+  keyHash: string,
+  own: 'blocker_id' | 'blocked_id',
+  other: 'blocker_id' | 'blocked_id',
+) =>
+  db
+    .selectFrom('session as s')
+    .innerJoin('gamer_block as b', `b.${own}`, 's.gamer_id')
+    .select([
+      's.id',
+      's.gamer_id',
+      's.last_seen_at',
+      sql<null>`null`.as('lat'),
+      sql<null>`null`.as('lon'),
+      sql<null>`null`.as('currency_unit'),
+      sql.ref<number | null>(`b.${other}`).as('partner'),
+    ])
+    .where('s.key_hash', '=', keyHash);
+
 /*
  * The session, its gamer's place and every gamer in a block with them (whichever way round), in
  * one round trip: what every near list needs before its first read. PostgreSQL runs the same
@@ -56,36 +77,8 @@ const sessionPlaceAndBlocks = reusableRows((db: Executor, keyHash: string) =>
       sql<number | null>`null`.as('partner'),
     ])
     .where('s.key_hash', '=', keyHash)
-    .unionAll((eb) =>
-      eb
-        .selectFrom('session as s')
-        .innerJoin('gamer_block as b', 'b.blocker_id', 's.gamer_id')
-        .select([
-          's.id',
-          's.gamer_id',
-          's.last_seen_at',
-          sql<null>`null`.as('lat'),
-          sql<null>`null`.as('lon'),
-          sql<null>`null`.as('currency_unit'),
-          'b.blocked_id as partner',
-        ])
-        .where('s.key_hash', '=', keyHash),
-    )
-    .unionAll((eb) =>
-      eb
-        .selectFrom('session as s')
-        .innerJoin('gamer_block as b', 'b.blocked_id', 's.gamer_id')
-        .select([
-          's.id',
-          's.gamer_id',
-          's.last_seen_at',
-          sql<null>`null`.as('lat'),
-          sql<null>`null`.as('lon'),
-          sql<null>`null`.as('currency_unit'),
-          'b.blocker_id as partner',
-        ])
-        .where('s.key_hash', '=', keyHash),
-    ),
+    .unionAll(sessionBlockRows(db, keyHash, 'blocker_id', 'blocked_id'))
+    .unionAll(sessionBlockRows(db, keyHash, 'blocked_id', 'blocker_id')),
 );
 
 const sessionPlaceAndBlocksOnPostgres = reusableRows((db: Executor, keyHash: string) =>

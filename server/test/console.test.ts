@@ -258,6 +258,7 @@ describe('the reports queue', () => {
     const suspectId = registered.body.me_id as number;
     const reporter = await server.makeGamer();
     const first = await report(reporter, 'gamer', suspectId, 'spam');
+    expect((await server.post('gamer_by_id', {}, apiKey)).body.result).toBe('okay');
 
     const done = await client.act(`/console/reports/${first}`, { action: 'suspend', days: '3' });
     expect(done.location).toBe('/console/reports?done=suspended');

@@ -149,6 +149,8 @@ describe('the reset page', () => {
       .api_key as string;
     const bystander = await registered();
     const token = await mailedToken(email);
+    // In use right before: a key known without a read must end all the same.
+    expect(await keyWorks(apiKey)).toBe(true);
 
     const done = await setPassword(token);
     expect(done.statusCode).toBe(200);

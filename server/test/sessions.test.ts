@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/database';
+import { sqliteHandleOf } from '../src/db/dialect';
 import { insertGamer } from '../src/db/repositories/gamer.repository';
+import { sessionCacheLifetimeMs } from '../src/db/repositories/session.repository';
+import { suspendGamer } from '../src/domain/moderation';
 import {
   createSession,
   endOtherSessions,
@@ -65,6 +68,45 @@ describe('sessions', () => {
     const later = new Date(start.getTime() + lastSeenResolutionMs);
     await noteSessionUse(database.db, session, later);
     expect((await gamerForKey(database.db, key))?.lastSeenAt).toBe(later.toISOString());
+  });
+});
+
+describe('a session in use', () => {
+  const onSqlite = () => sqliteHandleOf(database.db) !== undefined;
+  // Each way a session ends, after its key was used (and so may be known without a read).
+  it.each([
+    ['ended beside a kept one', (gamerId: number) => endOtherSessions(database.db, gamerId, null)],
+    ['ended by a suspension', (gamerId: number) => suspendGamer(database.db, gamerId, '9999')],
+    [
+      'ended inside a transaction that fails',
+      (gamerId: number) =>
+        database.db
+          .transaction()
+          .execute(async (trx) => {
+            await endOtherSessions(trx, gamerId, null);
+            throw new Error('undone');
+          })
+          .catch(() => undefined),
+    ],
+  ])('is %s', async (label, end) => {
+    const gamerId = await newGamer();
+    const key = await createSession(database.db, gamerId);
+    const kept = await createSession(database.db, await newGamer());
+    expect((await gamerForKey(database.db, key))?.gamerId).toBe(gamerId);
+    await Promise.all([end(gamerId), gamerForKey(database.db, key)]);
+    const undone = label.includes('fails');
+    expect((await gamerForKey(database.db, key))?.gamerId ?? null).toBe(undone ? gamerId : null);
+    expect((await gamerForKey(database.db, kept))?.gamerId).not.toBeUndefined();
+  });
+
+  it('ended by another process is known at most a short while longer', async () => {
+    const key = await createSession(database.db, await newGamer());
+    expect(await gamerForKey(database.db, key)).not.toBeNull();
+    // Behind this server's back, as a command on the same file would.
+    await database.db.deleteFrom('session').execute();
+    if (onSqlite()) expect(await gamerForKey(database.db, key)).not.toBeNull();
+    await new Promise((done) => setTimeout(done, sessionCacheLifetimeMs + 50));
+    expect(await gamerForKey(database.db, key)).toBeNull();
   });
 });
 

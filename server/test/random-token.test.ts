@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { randomToken, timeOrderedToken, tokenTimeChars } from '../src/domain/random-token';
+import {
+  randomHex,
+  randomToken,
+  timeOrderedToken,
+  tokenTimeChars,
+} from '../src/domain/random-token';
 
 describe('randomToken', () => {
   it('hands out distinct 256-bit tokens across refills of its pool', () => {
@@ -22,5 +27,11 @@ describe('randomToken', () => {
     expect(tokens.map((token) => token.slice(0, tokenTimeChars))).toEqual(
       Array(tokens.length).fill(tokens[0]?.slice(0, tokenTimeChars)),
     );
+  });
+
+  it('gives hex names that do not repeat, from the same pool', () => {
+    const names = Array.from({ length: 2000 }, () => randomHex(12));
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{24}$/);
   });
 });

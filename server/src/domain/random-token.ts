@@ -35,6 +35,16 @@ export function randomToken(): string {
   return tokenText(bytes);
 }
 
+/**
+ * Random bytes in hex, for names that must never repeat (a file, a Message-ID): from the same
+ * pool, as one call for the system's random source costs microseconds.
+ */
+export function randomHex(byteCount: number): string {
+  const bytes = Buffer.allocUnsafe(byteCount);
+  fillRandom(bytes, 0);
+  return bytes.toString('hex');
+}
+
 /** Characters of a time-ordered token that spell its time. */
 export const tokenTimeChars = (timeBytes * 4) / 3;
 

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { MailMessage } from './mailer';
+import { randomHex } from '../../domain/random-token';
 
 /*
  * Plain-text mail as a mail server receives it (RFC 5322 and MIME), for the outbox. A general mail
@@ -67,7 +67,7 @@ export function composeMail(message: MailMessage, from: string, now: Date = new 
     `From: ${addressHeader(from)}`,
     `To: ${addressHeader(message.to)}`,
     `Subject: ${headerText(message.subject)}`,
-    `Message-ID: <${randomBytes(12).toString('hex')}@${domain}>`,
+    `Message-ID: <${randomHex(12)}@${domain}>`,
     `Date: ${now.toUTCString().replace(/GMT$/, '+0000')}`,
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',

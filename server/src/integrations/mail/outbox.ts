@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { composeMail } from './compose';
 import type { Mailer, MailMessage, MailOutcome } from './mailer';
+import { randomHex } from '../../domain/random-token';
 
 /** A mail as the writer thread takes it: its file name and its whole text. */
 interface MailFile {
@@ -123,7 +123,7 @@ export function createOutboxMailer(folder: string, from: string): Mailer {
   const fileOf = (message: MailMessage): MailFile => {
     sequence = (sequence + 1) % 1_000_000;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.eml`;
+    const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomHex(3)}.eml`;
     return { name, text: composeMail(message, from) };
   };
 

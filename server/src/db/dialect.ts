@@ -188,6 +188,9 @@ class GroupCommitDriver implements Driver {
   private newestUnflushedDurable: CommitGroup | null = null;
   private flushing = false;
   private relaxedFlushTimer: NodeJS.Timeout | null = null;
+  /** Whether reads outside a commit group share a read transaction, and when it ends. */
+  private readSnapshot = false;
+  private snapshotEndScheduled = false;
   /** Stopping: everything committed is flushed at once. */
   private closing = false;
   /** Real commits so far: how well grouping works shows in it. */
@@ -351,6 +354,7 @@ class GroupCommitDriver implements Driver {
     await this.mutex.lock();
     this.closing = true;
     try {
+      this.endReadSnapshot();
       this.commitNow();
       this.flushCommitted();
       await this.newestUnflushed?.flushed.promise.catch(() => undefined);
@@ -360,6 +364,35 @@ class GroupCommitDriver implements Driver {
       this.log.close();
     } finally {
       this.mutex.unlock();
+    }
+  }
+
+  /**
+   * Reads outside a commit group share one read transaction until the turn's pending I/O is done:
+   * on its own, each statement takes and drops SQLite's read lock, which costs several times a
+   * lookup. This connection is the only writer, so the snapshot holds all of its own work; work
+   * that another process commits meanwhile is seen from the next turn on.
+   */
+  openReadSnapshot(): void {
+    if (this.group !== null || this.raw.inTransaction) return;
+    this.statements.prepare('begin').run();
+    this.readSnapshot = true;
+    if (this.snapshotEndScheduled) return;
+    this.snapshotEndScheduled = true;
+    afterPendingIo(() => {
+      this.snapshotEndScheduled = false;
+      this.endReadSnapshot();
+    });
+  }
+
+  private endReadSnapshot(): void {
+    if (!this.readSnapshot) return;
+    this.readSnapshot = false;
+    try {
+      this.statements.prepare('commit').run();
+    } catch {
+      // Nothing was written in it: letting it go is all there is to do.
+      if (this.raw.inTransaction) this.statements.prepare('rollback').run();
     }
   }
 
@@ -374,6 +407,7 @@ class GroupCommitDriver implements Driver {
       // group may see the group's work, so its holder waits for it too.
       if (!statement.readonly) this.holderGroup = this.joinGroup(this.holderRelaxed);
       else if (this.group !== null) this.holderRead = true;
+      else this.openReadSnapshot();
     }
     try {
       return this.runStatement(statement, query.parameters) as QueryResult<R>;
@@ -404,6 +438,9 @@ class GroupCommitDriver implements Driver {
   private joinGroup(relaxed: boolean): CommitGroup {
     let group = this.group;
     if (group === null) {
+      // A write starts afresh: a snapshot taken earlier could be older than another process's
+      // commit, and SQLite then refuses the write at once rather than waiting for its turn.
+      this.endReadSnapshot();
       this.statements.prepare('begin').run();
       group = new CommitGroup();
       this.group = group;
@@ -702,6 +739,7 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
     const statement = statements.prepare(sql);
     // A write (an update with "returning" reads like a query) goes through the commit group.
     if (!statement.readonly) return null;
+    driver.openReadSnapshot();
     if (!firstOnly) return statement.all(parameters);
     // get() stops at the first row: about half the cost of all() for a lookup.
     const row: unknown = statement.get(parameters);

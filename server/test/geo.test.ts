@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../src/domain/passwords';
+import { positionTimeResolutionMs } from '../src/domain/accounts';
 import { placeAt } from '../src/domain/geo';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -105,6 +106,36 @@ describe('gamer_location_update', () => {
       result: 'okay',
       currency_unit: 'USD',
     });
+  });
+
+  it('writes the same place again only to set right what changed, or its time once in a while', async () => {
+    const start = new Date('2026-06-01T10:00:00.000Z');
+    let clock = start;
+    const timed = await startTestServer({ now: () => clock });
+    try {
+      const { id, apiKey } = await timed.makeGamer();
+      const post = () => timed.post('gamer_location_update', toronto, apiKey);
+      const stored = () =>
+        timed.db
+          .selectFrom('gamer')
+          .select(['country', 'position_at'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      const canada = { result: 'okay', error_code: 'NoErrors', country: 'Canada' };
+      await post();
+      clock = new Date(start.getTime() + positionTimeResolutionMs - 1);
+      expect((await post()).body).toMatchObject({ ...canada, currency_unit: 'CAD' });
+      expect(await stored()).toEqual({ country: 'Canada', position_at: start.toISOString() });
+      // Changed meanwhile (an edit of the profile): the next report of the place sets it right.
+      await timed.db.updateTable('gamer').set({ country: 'France' }).where('id', '=', id).execute();
+      expect((await post()).body).toMatchObject(canada);
+      expect(await stored()).toEqual({ country: 'Canada', position_at: clock.toISOString() });
+      clock = new Date(clock.getTime() + positionTimeResolutionMs);
+      await post();
+      expect((await stored()).position_at).toBe(clock.toISOString());
+    } finally {
+      await timed.close();
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   findGamerByEmail,
   findGamerByFbId,
   findGamerById,
+  findGamerPosition,
   insertGamerUnlessTaken,
   linkFbId,
   setPasswordHash,
@@ -386,6 +387,9 @@ export async function resetPassword(
   return 'done';
 }
 
+/** How stale the stored time of a position may get while reports of the same place write nothing. */
+export const positionTimeResolutionMs = 5 * 60 * 1000;
+
 export async function updatePosition(
   db: Executor,
   services: Services,
@@ -393,17 +397,29 @@ export async function updatePosition(
   position: Position,
 ): Promise<Outcome<'gamer_location_update'> | null> {
   const place = placeAt(position);
-  const stored = await updateGamerPosition(
+  const country = place?.country ?? null;
+  const currencyUnit = place?.currencyUnit ?? null;
+  const now = services.now();
+  // A phone reports the same place over and over: a report that would store what is stored
+  // already, but for a time a little older, writes nothing.
+  const stored = await findGamerPosition(db, gamerId);
+  if (stored === undefined) return null;
+  if (
+    stored.lat === position.lat &&
+    stored.lon === position.lon &&
+    (country ?? stored.country) === stored.country &&
+    (stored.currency_unit ?? currencyUnit) === stored.currency_unit &&
+    stored.position_at !== null &&
+    now.getTime() - Date.parse(stored.position_at) < positionTimeResolutionMs
+  ) {
+    return { error_code: 'NoErrors', country: stored.country, currency_unit: stored.currency_unit };
+  }
+  const updated = await updateGamerPosition(
     db,
     gamerId,
-    {
-      lat: position.lat,
-      lon: position.lon,
-      country: place?.country ?? null,
-      currencyUnit: place?.currencyUnit ?? null,
-    },
-    nowText(services.now()),
+    { lat: position.lat, lon: position.lon, country, currencyUnit },
+    nowText(now),
   );
-  if (stored === undefined) return null;
-  return { error_code: 'NoErrors', country: stored.country, currency_unit: stored.currency_unit };
+  if (updated === undefined) return null;
+  return { error_code: 'NoErrors', country: updated.country, currency_unit: updated.currency_unit };
 }

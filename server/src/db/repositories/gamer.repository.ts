@@ -1,6 +1,6 @@
 import type { Executor } from '../database';
 import { reusableFirstRow, reusableWrite } from '../reusable-query';
-import type { Flag } from '../tables/gamer.table';
+import type { Flag, GamerRow } from '../tables/gamer.table';
 
 export interface NotificationPreferences {
   deal_enable: boolean;
@@ -201,6 +201,26 @@ export async function setPasswordHash(
     .set({ password_hash: passwordHash, updated_at: now })
     .where('id', '=', gamerId)
     .execute();
+}
+
+export type StoredPosition = Pick<
+  GamerRow,
+  'lat' | 'lon' | 'country' | 'currency_unit' | 'position_at'
+>;
+
+// Runs on every position report, before any write.
+const storedPosition = reusableFirstRow((db: Executor, gamerId: number) =>
+  db
+    .selectFrom('gamer')
+    .select(['lat', 'lon', 'country', 'currency_unit', 'position_at'])
+    .where('id', '=', gamerId),
+);
+
+export function findGamerPosition(
+  db: Executor,
+  gamerId: number,
+): Promise<StoredPosition | undefined> {
+  return storedPosition(db, gamerId);
 }
 
 export interface PositionUpdate {

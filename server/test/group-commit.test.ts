@@ -99,6 +99,25 @@ describe('group commit', () => {
     expect(handle.reader("select id from note where text = 'a'", [], true)).toHaveLength(1);
   });
 
+  it('reads in one snapshot per turn, then sees and writes beside what another process wrote', async () => {
+    const writer = new BetterSqlite3(join(dataDir, sqliteFileName));
+    try {
+      const texts = () => handle.reader('select text from note order by id', [], false);
+      expect(texts()).toEqual([]);
+      writer.prepare("insert into note (text) values ('outside')").run();
+      // Within the turn the snapshot holds; the next turn sees the other process's work.
+      expect(texts()).toEqual([]);
+      await new Promise((done) => setImmediate(done));
+      expect(texts()).toEqual([{ text: 'outside' }]);
+      // A write after a read of an older snapshot is not refused.
+      writer.prepare("insert into note (text) values ('outside again')").run();
+      await handle.writer("insert into note (text) values ('inside')", [], true);
+      expect(texts()).toEqual([{ text: 'outside' }, { text: 'outside again' }, { text: 'inside' }]);
+    } finally {
+      writer.close();
+    }
+  });
+
   it('keeps nested savepoints of a transaction working inside a group', async () => {
     const trx = await db.startTransaction().execute();
     await trx.insertInto('note').values({ text: 'kept' }).execute();

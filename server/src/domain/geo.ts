@@ -45,12 +45,28 @@ function isoFeature(position: Position, level: 'territory' | 'country') {
   return found === null || code === undefined ? null : { code, name: found.properties.nameEn };
 }
 
+/** Places of positions looked up lately: a phone reports the same position over and over. */
+const recentPlaces = new Map<string, Place | null>();
+const recentPlacesLimit = 4096;
+
 /**
  * The country at a position, or null at sea. A territory with a code of its own (Hong Kong, Puerto
  * Rico) is named as such and has its own currency; one without a currency of its own in the table
  * (the Canary Islands) takes its country's.
  */
 export function placeAt(position: Position): Place | null {
+  const key = `${position.lat},${position.lon}`;
+  const known = recentPlaces.get(key);
+  if (known !== undefined) return known;
+  // Shared by every caller that asks for the same position.
+  const found = lookUpPlace(position);
+  const place = found === null ? null : Object.freeze(found);
+  if (recentPlaces.size >= recentPlacesLimit) recentPlaces.clear();
+  recentPlaces.set(key, place);
+  return place;
+}
+
+function lookUpPlace(position: Position): Place | null {
   const territory = isoFeature(position, 'territory');
   if (territory === null) return null;
   const currencyUnit =

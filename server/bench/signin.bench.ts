@@ -296,9 +296,21 @@ async function main() {
         }),
         reference,
       ],
+      // A phone reports the same place over and over: the stored position is only read.
       [
         'gamer_location_update',
         target('gamer_location_update', { lat: 43.6532, lon: -79.3832 }),
+        reference,
+      ],
+      // A phone on the move: every report writes.
+      [
+        'gamer_location_update (moving)',
+        () => ({
+          ...target('gamer_location_update', undefined),
+          bodies: Array.from({ length: 20_000 }, (_, n) =>
+            JSON.stringify({ lat: 43.6532 + (n % 200) * 1e-4, lon: -79.3832 - (n % 100) * 1e-4 }),
+          ),
+        }),
         reference,
       ],
       [

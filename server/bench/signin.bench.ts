@@ -308,7 +308,10 @@ async function main() {
         () => ({
           ...target('gamer_location_update', undefined),
           bodies: Array.from({ length: 20_000 }, (_, n) =>
-            JSON.stringify({ lat: 43.6532 + (n % 200) * 1e-4, lon: -79.3832 - (n % 100) * 1e-4 }),
+            JSON.stringify({
+              lat: 43.6532 + (n % 200) * 1e-4,
+              lon: -79.3832 - Math.floor(n / 200) * 1e-4,
+            }),
           ),
         }),
         reference,

@@ -16,6 +16,7 @@ describe('composed mail', () => {
     ['accents and symbols', 'Bonjour José = 5 € ✓'],
     ['a line far longer than a mail line', 'x'.repeat(300) + ' é '.repeat(40)],
     ['blanks at a line end', 'trailing  \nnext\t'],
+    ['lines of 75 and 76 characters', `${'y'.repeat(75)}\n${'z'.repeat(76)}\n${'=a'.repeat(30)}`],
   ])('keeps %s intact within 76-character lines', (_label, text) => {
     const encoded = quotedPrintable(text);
     expect(encoded.split('\n').every((line) => line.length <= 76)).toBe(true);

@@ -33,12 +33,17 @@ function addressHeader(value: string): string {
 
 const maxQuotedLine = 76;
 
+/** A line that quoted-printable leaves as it is: printable ASCII but "=", no blank at its end. */
+const plainLine = /^(?:[\x20-\x3c\x3e-\x7e]*[\x21-\x3c\x3e-\x7e])?$/;
+
 /** Quoted-printable, lines of at most 76 characters with soft breaks ("=" at the end). */
 export function quotedPrintable(text: string): string {
   return text
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => {
+      // Most lines of our mails: nothing to encode and short enough to need no break.
+      if (line.length < maxQuotedLine && plainLine.test(line)) return line;
       const bytes = Buffer.from(line, 'utf8');
       let out = '';
       let current = '';

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import { reusableStatement, type Work } from '../reusable-query';
@@ -19,41 +18,22 @@ const gamerLock = reusableStatement((db, gamerId: number) =>
   db.selectFrom('gamer').select('id').where('id', '=', gamerId).forUpdate(),
 );
 
-// The link is stored only while the gamer was sent fewer than the limit since the window began:
-// counted and stored in one statement.
-const resetInsertUnderLimit = reusableStatement(
-  (
-    db,
-    gamerId: number,
-    tokenHash: string,
-    createdAt: string,
-    expiresAt: string,
-    since: string,
-    limit: number,
-  ) =>
-    db
-      .insertInto('password_reset')
-      .columns(['gamer_id', 'token_hash', 'created_at', 'expires_at'])
-      .expression(
-        db
-          .selectNoFrom((eb) => [
-            sql<number>`cast(${gamerId} as integer)`.as('gamer_id'),
-            eb.val(tokenHash).as('token_hash'),
-            eb.val(createdAt).as('created_at'),
-            eb.val(expiresAt).as('expires_at'),
-          ])
-          .where((eb) =>
-            eb(
-              eb
-                .selectFrom('password_reset')
-                .select((inner) => inner.fn.countAll<number>().as('sent'))
-                .where('gamer_id', '=', gamerId)
-                .where('created_at', '>', since),
-              '<',
-              limit,
-            ),
-          ),
-      ),
+const resetsSince = reusableStatement((db, gamerId: number, since: string) =>
+  db
+    .selectFrom('password_reset')
+    .select((eb) => eb.fn.countAll<number>().as('sent'))
+    .where('gamer_id', '=', gamerId)
+    .where('created_at', '>', since),
+);
+
+const resetInsert = reusableStatement(
+  (db, gamerId: number, tokenHash: string, createdAt: string, expiresAt: string) =>
+    db.insertInto('password_reset').values({
+      gamer_id: gamerId,
+      token_hash: tokenHash,
+      created_at: createdAt,
+      expires_at: expiresAt,
+    }),
 );
 
 /**
@@ -70,16 +50,10 @@ export function* storePasswordResetUnderLimit(
 ): Work<boolean> {
   if (dialectOf<Database>(db) === 'postgres') yield* gamerLock(db, reset.gamerId);
   yield* expiredResetsDelete(db, reset.gamerId, reset.createdAt);
-  const { numAffectedRows } = yield* resetInsertUnderLimit(
-    db,
-    reset.gamerId,
-    reset.tokenHash,
-    reset.createdAt,
-    reset.expiresAt,
-    since,
-    limit,
-  );
-  return Number(numAffectedRows ?? 0n) > 0;
+  const { rows } = yield* resetsSince(db, reset.gamerId, since);
+  if (Number(rows[0]?.sent ?? 0) >= limit) return false;
+  yield* resetInsert(db, reset.gamerId, reset.tokenHash, reset.createdAt, reset.expiresAt);
+  return true;
 }
 
 /** The link stored under one of these token hashes when it is unused and not expired at `now`. */

@@ -3,6 +3,7 @@ import type { OperationDef } from '@ludoswap/contract';
 import { Compile, type Validator } from 'typebox/compile';
 import type { Db } from '../db/database';
 import type { AskerPlace } from '../db/repositories/collection.repository';
+import type { FirstCircle } from '../db/repositories/search.repository';
 import {
   gamerAndPlaceForKey,
   gamerForKey,
@@ -100,12 +101,22 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const { def } = operation;
 
       const apiKey = headerText(request.headers[apiKeyHeader]) ?? '';
+      const body = request.body as Buffer | undefined;
       let session: SessionOfKey | null = null;
       let asker: AskerPlace | undefined;
+      let parsedEarly: Parsed | undefined;
       if (def.session) {
         if (apiKey === '') return errorEnvelope(101);
         if (operation.readsPlace) {
-          const found = await gamerAndPlaceForKey(db, apiKey);
+          // A valid request's first circle rides with the session; any other answers as before.
+          let firstCircle: FirstCircle | undefined;
+          if (operation.firstCircle !== undefined && (body?.length ?? 0) <= jsonBodyLimit) {
+            parsedEarly = parseRecord(body);
+            if ('record' in parsedEarly && operation.requestValidator.Check(parsedEarly.record)) {
+              firstCircle = operation.firstCircle(parsedEarly.record, services.settings);
+            }
+          }
+          const found = await gamerAndPlaceForKey(db, apiKey, firstCircle);
           session = found?.session ?? null;
           asker = found?.asker;
         } else {
@@ -114,7 +125,6 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         if (session === null) return errorEnvelope(102);
       }
 
-      const body = request.body as Buffer | undefined;
       let input: unknown;
       let upload: Upload | undefined;
       if (def.body === 'multipart') {
@@ -127,7 +137,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         if (body !== undefined && body.length > jsonBodyLimit) {
           return errorEnvelope('InvalidInputParameters');
         }
-        const parsed = parseRecord(body);
+        const parsed = parsedEarly ?? parseRecord(body);
         if ('unparsable' in parsed) return errorEnvelope('InputJsonUnparsable');
         if (!operation.requestValidator.Check(parsed.record)) {
           return errorEnvelope('InvalidInputParameters');

@@ -35,14 +35,10 @@ export const knownPosition = (place: { lat: number | null; lon: number | null } 
     ? null
     : { lat: place.lat, lon: place.lon };
 
-/** The circle a list sorted by distance reads first. */
-export const firstRadius = (nearMiles: number): number => growingRadii(nearMiles)[0] ?? nearMiles;
-
 /**
  * One page of a list sorted by distance, read in growing circles: `read` answers the page
  * within a circle, and a full page within a circle is the page of the whole near circle. A reader
- * that sizes its circle itself marks its answer with `settledPage`. `firstPage`, when given, is
- * the page of the first circle, already read the way `read` reads it.
+ * that sizes its circle itself marks its answer with `settledPage`.
  */
 export async function pageInGrowingCircles<T>(
   centre: Position,
@@ -50,15 +46,11 @@ export async function pageInGrowingCircles<T>(
   askerId: number,
   limit: number,
   read: (area: NearArea) => Promise<T[]>,
-  firstPage?: T[],
 ): Promise<T[]> {
   if (limit <= 0) return [];
   let rows: T[] = [];
   for (const radius of growingRadii(nearMiles)) {
-    rows =
-      firstPage !== undefined && radius === firstRadius(nearMiles)
-        ? firstPage
-        : await read(nearArea(centre, radius, askerId, nearMiles));
+    rows = await read(nearArea(centre, radius, askerId, nearMiles));
     if (rows.length >= limit || isSettledPage(rows)) return rows;
   }
   return rows;

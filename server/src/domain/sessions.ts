@@ -8,10 +8,6 @@ import {
   insertSession,
   updateSessionLastSeen,
 } from '../db/repositories/session.repository';
-import {
-  findSessionPlaceAndFirstPage,
-  type FirstCircle,
-} from '../db/repositories/search.repository';
 import { randomToken } from './random-token';
 
 export interface SessionOfKey {
@@ -45,28 +41,19 @@ export async function gamerForKey(db: Executor, apiKey: string): Promise<Session
 
 /**
  * The session of a key with its gamer's place and blocks, read in one round trip for the
- * operations that list what is near (they need nothing else first); with `firstCircle`, also
- * the page of that circle where the same round trip can read it (PostgreSQL).
+ * operations that list what is near (they need nothing else first).
  */
 export async function gamerAndPlaceForKey(
   db: Executor,
   apiKey: string,
-  firstCircle?: FirstCircle,
 ): Promise<{ session: SessionOfKey; asker: AskerPlace } | null> {
   if (apiKey === '') return null;
-  const keyHash = hashKey(apiKey);
-  // The first circle's page is read only for a session that exists, after it is found.
-  const { rows, firstPage } =
-    firstCircle === undefined
-      ? { rows: await findSessionPlaceAndBlocks(db, keyHash), firstPage: undefined }
-      : await findSessionPlaceAndFirstPage(db, keyHash, firstCircle);
+  const rows = await findSessionPlaceAndBlocks(db, hashKey(apiKey));
   const first = rows[0];
   if (first === undefined) return null;
-  const asker = placeAndBlocksOf(rows);
-  if (firstPage !== undefined) asker.firstPage = firstPage;
   return {
     session: { sessionId: first.id, gamerId: first.gamer_id, lastSeenAt: first.last_seen_at },
-    asker,
+    asker: placeAndBlocksOf(rows),
   };
 }
 

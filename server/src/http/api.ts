@@ -3,7 +3,6 @@ import type { OperationDef } from '@ludoswap/contract';
 import { Compile, type Validator } from 'typebox/compile';
 import type { Db } from '../db/database';
 import type { AskerPlace } from '../db/repositories/collection.repository';
-import type { FirstCircle } from '../db/repositories/search.repository';
 import {
   gamerAndPlaceForKey,
   gamerForKey,
@@ -101,22 +100,12 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const { def } = operation;
 
       const apiKey = headerText(request.headers[apiKeyHeader]) ?? '';
-      const body = request.body as Buffer | undefined;
       let session: SessionOfKey | null = null;
       let asker: AskerPlace | undefined;
-      let parsedEarly: Parsed | undefined;
       if (def.session) {
         if (apiKey === '') return errorEnvelope(101);
         if (operation.readsPlace) {
-          // A valid request's first circle rides with the session; any other answers as before.
-          let firstCircle: FirstCircle | undefined;
-          if (operation.firstCircle !== undefined && (body?.length ?? 0) <= jsonBodyLimit) {
-            parsedEarly = parseRecord(body);
-            if ('record' in parsedEarly && operation.requestValidator.Check(parsedEarly.record)) {
-              firstCircle = operation.firstCircle(parsedEarly.record, services.settings);
-            }
-          }
-          const found = await gamerAndPlaceForKey(db, apiKey, firstCircle);
+          const found = await gamerAndPlaceForKey(db, apiKey);
           session = found?.session ?? null;
           asker = found?.asker;
         } else {
@@ -125,6 +114,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         if (session === null) return errorEnvelope(102);
       }
 
+      const body = request.body as Buffer | undefined;
       let input: unknown;
       let upload: Upload | undefined;
       if (def.body === 'multipart') {
@@ -137,7 +127,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         if (body !== undefined && body.length > jsonBodyLimit) {
           return errorEnvelope('InvalidInputParameters');
         }
-        const parsed = parsedEarly ?? parseRecord(body);
+        const parsed = parseRecord(body);
         if ('unparsable' in parsed) return errorEnvelope('InputJsonUnparsable');
         if (!operation.requestValidator.Check(parsed.record)) {
           return errorEnvelope('InvalidInputParameters');

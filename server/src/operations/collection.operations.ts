@@ -1,9 +1,4 @@
-import type {
-  CollectionItemRecord,
-  Completeness,
-  ItemCondition,
-  Request,
-} from '@ludoswap/contract';
+import type { CollectionItemRecord, Completeness, ItemCondition } from '@ludoswap/contract';
 import { nowText } from '../db/database';
 import {
   countView,
@@ -21,7 +16,6 @@ import {
   nearHolders,
   nearListings,
   type NearListingRow,
-  type NearPageFilters,
 } from '../db/repositories/search.repository';
 import type { CollectionUpdate, Format, Holding } from '../db/tables/collection.table';
 import { inTransaction } from '../db/transaction';
@@ -47,13 +41,7 @@ import {
   type RowState,
 } from '../domain/listing-photos';
 import { photosOfListing } from '../db/repositories/listing-photo.repository';
-import {
-  firstRadius,
-  knownPosition,
-  milesApart,
-  pageInGrowingCircles,
-  roundMiles,
-} from '../domain/near';
+import { knownPosition, milesApart, pageInGrowingCircles, roundMiles } from '../domain/near';
 import type { Settings } from '../settings';
 import { noSuchGame, gameRecord } from './game.operations';
 import { nearOperation, refuse, sessionOperation, type Refusal, type Services } from './operation';
@@ -129,18 +117,6 @@ function nearMeRow(settings: Settings, row: NearListingRow, state: RowState) {
   };
 }
 
-/** What a page of Near Me asks for, wherever it is read (with the session, or after it). */
-function nearMeFilters(input: Request<'collection_by_location'>): NearPageFilters {
-  const items = readCount(input.items);
-  return {
-    platforms: platformsOf(input.platform),
-    words: searchWords(input.keywords),
-    wishedBy: null,
-    limit: items,
-    offset: readCount(input.page) * items,
-  };
-}
-
 /** The rows of a near list, each with its listing's thumbnail and condition. */
 const nearMeRows = (services: Services, rows: NearListingRow[]) =>
   rows.map((row) => nearMeRow(services.settings, row, rowStateOf(services.pictures, row)));
@@ -195,29 +171,29 @@ export const collectionOperations = [
     return { error_code: 'NoErrors', collection };
   }),
 
-  nearOperation(
-    'collection_by_location',
-    async (input, { db, gamerId, services, asker }) => {
-      const { place, leftOut, firstPage } = asker;
-      const position = knownPosition(place);
-      if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
-      const filters = nearMeFilters(input);
-      const rows = await pageInGrowingCircles(
-        position,
-        services.settings.nearMiles,
-        gamerId,
-        filters.limit,
-        (area) => nearListings(db, { ...area, ...filters, leftOut }),
-        firstPage,
-      );
-      if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
-      return { error_code: 'NoErrors', collections: nearMeRows(services, rows) };
-    },
-    (input, settings) => ({
-      radius: firstRadius(settings.nearMiles),
-      filters: nearMeFilters(input),
-    }),
-  ),
+  nearOperation('collection_by_location', async (input, { db, gamerId, services, asker }) => {
+    const { settings } = services;
+    const { place, leftOut } = asker;
+    const position = knownPosition(place);
+    if (position === null) return { error_code: 'NoGeoLocation', collections: [] };
+    const items = readCount(input.items);
+    const offset = readCount(input.page) * items;
+    const platforms = platformsOf(input.platform);
+    const words = searchWords(input.keywords);
+    const rows = await pageInGrowingCircles(position, settings.nearMiles, gamerId, items, (area) =>
+      nearListings(db, {
+        ...area,
+        platforms,
+        words,
+        wishedBy: null,
+        leftOut,
+        limit: items,
+        offset,
+      }),
+    );
+    if (rows.length === 0) return { error_code: 'NoGamesinApp', collections: [] };
+    return { error_code: 'NoErrors', collections: nearMeRows(services, rows) };
+  }),
 
   nearOperation('collection_by_wishlist_location', async (input, ctx) => {
     const { db, gamerId, services, asker } = ctx;

@@ -2,7 +2,6 @@ import type { OperationName, Reply, Request } from '@ludoswap/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { AskerPlace } from '../db/repositories/collection.repository';
-import type { FirstCircle } from '../db/repositories/search.repository';
 import type { PasswordHasher } from '../domain/passwords';
 import type { SignInLimits } from '../domain/signin-limits';
 import type { FacebookVerifier } from '../integrations/facebook/graph';
@@ -86,11 +85,6 @@ export interface Implementation {
   session: boolean;
   /** Whether the front door reads the gamer's place and blocks with the session. */
   readsPlace: boolean;
-  /**
-   * A near list's first circle, which the front door reads with the session where it can (the
-   * handler then finds its page in `asker.firstPage`); only for input that passed validation.
-   */
-  firstCircle?: (input: unknown, settings: Settings) => FirstCircle;
   handle: (input: unknown, context: Context) => Promise<Answer<OperationName> | Refusal>;
 }
 
@@ -112,21 +106,16 @@ export function sessionOperation<N extends OperationName>(
 
 /**
  * Implements an operation that lists what is near the signed-in gamer: the front door reads the
- * gamer's place and blocks in the round trip of the session, the first thing such a list needs,
- * and with `firstCircle` the page of that circle too where the database allows.
+ * gamer's place and blocks in the round trip of the session, the first thing such a list needs.
  */
 export function nearOperation<N extends OperationName>(
   name: N,
   handle: (input: Request<N>, context: NearContext) => Promise<Outcome<N>>,
-  firstCircle?: (input: Request<N>, settings: Settings) => FirstCircle,
 ): Implementation {
   return {
     name,
     session: true,
     readsPlace: true,
-    ...(firstCircle === undefined
-      ? {}
-      : { firstCircle: (input, settings) => firstCircle(input as Request<N>, settings) }),
     handle: (input, context) => {
       if (context.gamerId === null || context.asker === undefined) {
         throw new Error(`${name} ran without the gamer's place`);

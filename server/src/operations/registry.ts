@@ -7,7 +7,6 @@ export interface RegisteredOperation {
   requestValidator: Validator;
   implemented: boolean;
   readsPlace: boolean;
-  firstCircle: Implementation['firstCircle'];
   handle: Implementation['handle'];
 }
 
@@ -40,7 +39,6 @@ export function buildRegistry(implementations: readonly Implementation[]): Regis
       requestValidator: Compile(def.request),
       implemented: implementation !== undefined,
       readsPlace: implementation?.readsPlace ?? false,
-      firstCircle: implementation?.firstCircle,
       handle: implementation?.handle ?? notImplemented,
     });
   }

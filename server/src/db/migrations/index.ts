@@ -16,7 +16,6 @@ import * as m0014 from './0014_offers_swaps';
 import * as m0015 from './0015_trust_safety';
 import * as m0017 from './0017_listing_photos';
 import * as m0018 from './0018_sale_place_postgres';
-import * as m0019 from './0019_near_page_with_session';
 
 /**
  * Every migration in the order it runs. A static list rather than a folder scan, so the same set
@@ -40,5 +39,4 @@ export const migrations: Record<string, Migration> = {
   '0015_trust_safety': m0015,
   '0017_listing_photos': m0017,
   '0018_sale_place_postgres': m0018,
-  '0019_near_page_with_session': m0019,
 };

@@ -3,7 +3,6 @@ import type { Executor } from '../database';
 import { reusableRows, reusableWrite } from '../reusable-query';
 import type { CollectionRow, Holding, NewCollectionRow } from '../tables/collection.table';
 import type { CollectionUpdate } from '../tables/collection.table';
-import type { NearListingRow } from './search.repository';
 
 /** What near lists need to know about the asking gamer. */
 export interface GamerPlace {
@@ -56,8 +55,6 @@ const placeAndBlockRows = reusableRows((db: Executor, gamerId: number) =>
 export interface AskerPlace {
   place: GamerPlace | undefined;
   leftOut: number[];
-  /** The page of the list's first circle around the place, when it was read with them. */
-  firstPage?: NearListingRow[];
 }
 
 /** The asker's place and blocks from rows of both kinds: the place's (no partner) and blocks'. */

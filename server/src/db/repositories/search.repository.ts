@@ -13,7 +13,6 @@ import {
 import type { Database, Executor } from '../database';
 import { dialectOf } from '../dialect';
 import type { CollectionRow, Format, Holding } from '../tables/collection.table';
-import { findSessionPlaceAndBlocks, type SessionPlaceRow } from './session.repository';
 
 /*
  * The reads that differ between SQLite and PostgreSQL: gamers near a position and games by name.
@@ -126,13 +125,6 @@ function saleInCircle(q: NearListingQuery, radius: number) {
       ${ownersLeftOut(sql`s.gamer_id`, q.leftOut)} ${platformCondition(q.platforms)} ${wordConditions(q.words)} ${wished}`;
 }
 
-type PageRow = Omit<NearListingRow, 'miles'> & { chord: number };
-
-const withMiles = ({ chord, ...row }: PageRow): NearListingRow => ({
-  ...row,
-  miles: milesOfChord(chord),
-});
-
 /**
  * SQLite: sizes the circle by counting (cheap: the counted rows lie side by side), then sorts
  * only that circle's candidates by their chord and reads the page's own rows alone.
@@ -143,7 +135,7 @@ async function nearListingsByPlace(db: Executor, q: NearListingQuery): Promise<N
       where chord <= ${chordOfMiles(r)}`.execute(db);
     return Number(rows[0]?.n ?? 0);
   });
-  const { rows } = await sql<PageRow>`
+  const { rows } = await sql<Omit<NearListingRow, 'miles'> & { chord: number }>`
     with near as materialized (${saleInCircle(q, radius)}),
     page as materialized (
       select id, chord, updated_at from near where chord <= ${chordOfMiles(radius)}
@@ -152,12 +144,8 @@ async function nearListingsByPlace(db: Executor, q: NearListingQuery): Promise<N
       c.price_unit, c.item_condition, ${firstThumb(sql`c.id`)} as thumb_key, page.chord
     from page join collection c on c.id = page.id join game g on g.id = c.game_id
     order by page.chord, page.updated_at desc, page.id desc`.execute(db);
-  return settledPage(rows.map(withMiles));
+  return settledPage(rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) })));
 }
-
-// The title patterns of a PostgreSQL page: null for none, so the function skips the test.
-const patternsOf = (words: readonly string[]) =>
-  words.length === 0 ? null : words.map((word) => `%${word}%`);
 
 /**
  * PostgreSQL: one circle's page from `sale_place` through `near_sale_page` (migration 0018),
@@ -170,71 +158,20 @@ async function nearListingsOnPostgres(
 ): Promise<NearListingRow[]> {
   const { box } = q;
   const [x, y, z] = unitPoint(q.centre);
-  const { rows } = await sql<PageRow>`
+  const patterns = q.words.length === 0 ? null : q.words.map((word) => `%${word}%`);
+  const { rows } = await sql<Omit<NearListingRow, 'miles'> & { chord: number }>`
     select collection_id, game_id, title, platform, collect_format, price, price_unit,
       item_condition, thumb_key, chord
     from near_sale_page(${x}, ${y}, ${z}, cast(${bandsOf(box)} as integer[]), ${box.minLon},
       ${box.maxLon}, ${box.minLat}, ${box.maxLat}, ${chordOfMiles(q.radius)}, ${q.askerId},
-      cast(${q.leftOut} as bigint[]), cast(${q.platforms} as text[]),
-      cast(${patternsOf(q.words)} as text[]), cast(${q.wishedBy} as bigint), ${q.limit},
-      ${q.offset})`.execute(db);
-  return rows.map(withMiles);
+      cast(${q.leftOut} as bigint[]), cast(${q.platforms} as text[]), cast(${patterns} as text[]),
+      cast(${q.wishedBy} as bigint), ${q.limit}, ${q.offset})`.execute(db);
+  return rows.map(({ chord, ...row }) => ({ ...row, miles: milesOfChord(chord) }));
 }
 
 /** Items for sale of other gamers in the area, nearest first, then newest. */
 export async function nearListings(db: Executor, q: NearListingQuery): Promise<NearListingRow[]> {
   return isPostgres(db) ? nearListingsOnPostgres(db, q) : nearListingsByPlace(db, q);
-}
-
-/** What a near page asks for besides its circle and the asker's blocks. */
-export type NearPageFilters = Pick<
-  NearListingQuery,
-  'platforms' | 'words' | 'wishedBy' | 'limit' | 'offset'
->;
-
-/** The first circle of a near list, read in the round trip of the session where it can be. */
-export interface FirstCircle {
-  radius: number;
-  filters: NearPageFilters;
-}
-
-type SessionPageRow = { [C in keyof SessionPlaceRow]: SessionPlaceRow[C] | null } & {
-  [C in keyof PageRow]: PageRow[C] | null;
-};
-
-/**
- * The session of a key hash with its gamer's place and blocks (no rows for an unknown key) and,
- * on PostgreSQL, the page of the first circle around a known place, in the one round trip of
- * `session_and_near_sale_page` (migration 0019). SQLite, whose reads cost no round trip, reads
- * the session alone and the page after it.
- */
-export async function findSessionPlaceAndFirstPage(
-  db: Executor,
-  keyHash: string,
-  first: FirstCircle,
-): Promise<{ rows: SessionPlaceRow[]; firstPage?: NearListingRow[] }> {
-  if (!isPostgres(db)) return { rows: await findSessionPlaceAndBlocks(db, keyHash) };
-  const { radius, filters } = first;
-  const { rows } = await sql<SessionPageRow>`
-    select id, gamer_id, last_seen_at, lat, lon, currency_unit, partner, collection_id, game_id,
-      title, platform, collect_format, price, price_unit, item_condition, thumb_key, chord
-    from session_and_near_sale_page(${keyHash}, ${radius}, ${chordOfMiles(radius)},
-      cast(${filters.platforms} as text[]), cast(${patternsOf(filters.words)} as text[]),
-      cast(${filters.wishedBy} as bigint), ${filters.limit}, ${filters.offset})`.execute(db);
-  const session: SessionPlaceRow[] = [];
-  const page: NearListingRow[] = [];
-  let placeKnown = false;
-  for (const row of rows) {
-    const { id, gamer_id, last_seen_at, lat, lon, currency_unit, partner, ...listing } = row;
-    if (listing.collection_id !== null) {
-      page.push(withMiles(listing as PageRow));
-    } else if (id !== null && gamer_id !== null && last_seen_at !== null) {
-      session.push({ id, gamer_id, last_seen_at, lat, lon, currency_unit, partner });
-      if (partner === null && lat !== null && lon !== null) placeKnown = true;
-    }
-  }
-  // Without a known place the function read no page: the list answers without one.
-  return placeKnown ? { rows: session, firstPage: page } : { rows: session };
 }
 
 export interface NearHolderRow {

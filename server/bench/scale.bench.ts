@@ -224,24 +224,29 @@ async function main(): Promise<void> {
     const chatSpread = chats((worker) => spread[worker] as { apiKey: string; threadId: number });
     const chatHot = chats(() => hot);
 
-    // The other two start now but get work only in the rounds on 3 servers: rounds on 1 and on
-    // 3 take turns, so that a busy spell of the machine weighs on both alike.
+    // The other two start now but get work only in the measurements on 3 servers.
     servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
     const first = servers.slice(0, 1);
     // Warm-up: the first requests of a process compile its hot paths.
     await throughput(servers, reads, postgres.pid);
     const samples = { one: [] as Figures[], three: [] as Figures[] };
     for (let round = 0; round < rounds; round += 1) {
-      for (const [size, on] of [
-        ['one', first],
-        ['three', servers],
+      // Each figure on 1 and on 3 servers back to back, the side that goes first changing from
+      // round to round, so that a busy spell of the machine weighs on both alike.
+      const order = round % 2 === 0 ? (['one', 'three'] as const) : (['three', 'one'] as const);
+      const taken = { one: {} as Partial<Figures>, three: {} as Partial<Figures> };
+      for (const [figure, target] of [
+        ['reads', reads],
+        ['writes', chatSpread],
+        ['hot', chatHot],
       ] as const) {
-        samples[size].push({
-          reads: await throughput(on, reads, postgres.pid),
-          writes: await throughput(on, chatSpread, postgres.pid),
-          hot: await throughput(on, chatHot, postgres.pid),
-        });
+        for (const size of order) {
+          const on = size === 'one' ? first : servers;
+          taken[size][figure] = await throughput(on, target, postgres.pid);
+        }
       }
+      samples.one.push(taken.one as Figures);
+      samples.three.push(taken.three as Figures);
     }
     const one = medians(samples.one);
     const three = medians(samples.three);
@@ -264,7 +269,7 @@ async function main(): Promise<void> {
       rolling_restart_acknowledged_writes_lost: restart.lost,
     };
     console.log(
-      `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
+      `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns on each figure; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
     );
     console.log(`load average (1, 5, 15 min) after the rounds: ${loadAverage}`);
     console.log(

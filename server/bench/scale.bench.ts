@@ -9,6 +9,14 @@
  * Beside each rate: the cores each server, PostgreSQL, the load generator and the whole machine
  * kept busy meanwhile, which shows what limits a figure.
  *
+ * The load generator is the lean socket loop (`measureOnSockets` in support.ts): worker threads
+ * writing prebuilt requests on plain keep-alive sockets and checking each reply's status and text.
+ * The cores of this machine slow one another down as more of them get busy (six busy loops beside
+ * one server cost it about a third more CPU per read), so a client that spent more CPU per request
+ * than a server would have held back the figure on 3 servers more than the one on 1. Every round,
+ * on 1 server or on 3, uses the same workers and connections, timed from one start signal once
+ * all of them are connected.
+ *
  *   npx tsx server/bench/scale.bench.ts
  *   LUDO_BENCH_DATABASE_URL=postgres://... npx tsx server/bench/scale.bench.ts
  *
@@ -32,7 +40,7 @@ import { placeGamer, toronto } from '../test/collection-fixtures';
 import { makeGamerIn } from '../test/helpers';
 import {
   machineCpuMs,
-  measure,
+  measureOnSockets,
   median,
   processTreeCpuMs,
   startPostgres,
@@ -40,7 +48,7 @@ import {
 } from './support';
 
 const seconds = 3;
-const rounds = 3;
+const rounds = 5;
 const workers = 6;
 // Enough connections that 3 servers get as much concurrent work as one gets (12 each left them
 // waiting between requests).
@@ -117,7 +125,8 @@ type Targets = (server: ClusterServer, worker: number) => LoadTarget;
 
 /**
  * Requests per second of the same load (the same workers, each with the same connections),
- * spread evenly over `servers`, and the cores each process kept busy meanwhile.
+ * spread evenly over `servers`, and the cores each process kept busy meanwhile: both over the
+ * timed window alone, which starts once every worker and connection is up.
  */
 async function throughput(
   servers: readonly ClusterServer[],
@@ -130,15 +139,18 @@ async function throughput(
     generator: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
     machine: machineCpuMs(),
   });
-  const before = cpuMs();
-  const started = performance.now();
-  const rates = await Promise.all(
+  let before = cpuMs();
+  let started = 0;
+  const { rates } = await measureOnSockets(
     Array.from({ length: workers }, (_, worker) =>
-      measure(target(servers[worker % servers.length] as ClusterServer, worker), seconds, {
-        workers: 1,
-        connectionsPerWorker,
-      }),
+      target(servers[worker % servers.length] as ClusterServer, worker),
     ),
+    seconds,
+    connectionsPerWorker,
+    () => {
+      before = cpuMs();
+      started = performance.now();
+    },
   );
   const after = cpuMs();
   const wallMs = performance.now() - started;
@@ -212,24 +224,29 @@ async function main(): Promise<void> {
     const chatSpread = chats((worker) => spread[worker] as { apiKey: string; threadId: number });
     const chatHot = chats(() => hot);
 
-    // The other two start now but get work only in the rounds on 3 servers: rounds on 1 and on
-    // 3 take turns, so that a busy spell of the machine weighs on both alike.
+    // The other two start now but get work only in the measurements on 3 servers.
     servers.push(...(await Promise.all([0, 1].map(() => startClusterServer(options)))));
     const first = servers.slice(0, 1);
     // Warm-up: the first requests of a process compile its hot paths.
     await throughput(servers, reads, postgres.pid);
     const samples = { one: [] as Figures[], three: [] as Figures[] };
     for (let round = 0; round < rounds; round += 1) {
-      for (const [size, on] of [
-        ['one', first],
-        ['three', servers],
+      // Each figure on 1 and on 3 servers back to back, the side that goes first changing from
+      // round to round, so that a busy spell of the machine weighs on both alike.
+      const order = round % 2 === 0 ? (['one', 'three'] as const) : (['three', 'one'] as const);
+      const taken = { one: {} as Partial<Figures>, three: {} as Partial<Figures> };
+      for (const [figure, target] of [
+        ['reads', reads],
+        ['writes', chatSpread],
+        ['hot', chatHot],
       ] as const) {
-        samples[size].push({
-          reads: await throughput(on, reads, postgres.pid),
-          writes: await throughput(on, chatSpread, postgres.pid),
-          hot: await throughput(on, chatHot, postgres.pid),
-        });
+        for (const size of order) {
+          const on = size === 'one' ? first : servers;
+          taken[size][figure] = await throughput(on, target, postgres.pid);
+        }
       }
+      samples.one.push(taken.one as Figures);
+      samples.three.push(taken.three as Figures);
     }
     const one = medians(samples.one);
     const three = medians(samples.three);
@@ -252,13 +269,17 @@ async function main(): Promise<void> {
       rolling_restart_acknowledged_writes_lost: restart.lost,
     };
     console.log(
-      `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
+      `load: ${workers} workers x ${connectionsPerWorker} connections, median of ${rounds} rounds of ${seconds} s, 1 and 3 servers taking turns on each figure; chat_add spread over ${spreadThreads / connectionsPerWorker} threads, or all in one (hot)`,
     );
     console.log(`load average (1, 5, 15 min) after the rounds: ${loadAverage}`);
     console.log(
       `targets: 3 servers >= ${targetReadSpeedup}x one on reads; rolling restart: 0 failed, 0 lost`,
     );
     for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+    const roundSpeedups = samples.three.map((three, i) =>
+      (three.reads.rate / (samples.one[i]?.reads.rate ?? NaN)).toFixed(2),
+    );
+    console.log(`collection_by_location speed-up of each round: ${roundSpeedups.join(', ')}`);
     for (const [name, on] of [
       ['collection_by_location', 'reads'],
       ['chat_add', 'writes'],

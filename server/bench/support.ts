@@ -123,6 +123,151 @@ export async function latencies(
   return result.latencies ?? [];
 }
 
+/*
+ * A leaner closed loop for benches whose figures the client must not crowd: each connection is a
+ * plain socket that writes the request's bytes, built once, and reads each reply's head for its
+ * status and length and its body for the expected text, with no HTTP client in between (about a
+ * third of the CPU per request of the undici loop above). Every worker connects first and then
+ * waits, so the timed window starts on one signal for all of them, after every thread and
+ * connection is up, and ends when the last reply of each is in.
+ */
+const socketLoopCode = `
+const { parentPort, workerData: job } = require('node:worker_threads');
+const net = require('node:net');
+const { host, hostname, port } = new URL(job.origin);
+const headers = Object.entries(job.headers).map(([name, value]) => name + ': ' + value + '\\r\\n');
+const body = Buffer.from(job.body);
+const request = Buffer.concat([
+  Buffer.from('POST ' + job.path + ' HTTP/1.1\\r\\nhost: ' + host + '\\r\\n' + headers.join('')
+    + 'content-length: ' + body.length + '\\r\\n\\r\\n', 'latin1'),
+  body,
+]);
+const expected = Buffer.from(job.expect);
+const headEnd = Buffer.from('\\r\\n\\r\\n');
+let done = 0;
+let failed = 0;
+let problem = null;
+let until = Infinity;
+let open = job.connections;
+let lastReply = 0;
+const sockets = [];
+const finish = () => {
+  open -= 1;
+  if (open > 0) return;
+  for (const socket of sockets) socket.destroy();
+  parentPort.postMessage({ done, failed, problem, lastReply });
+};
+const connect = () => new Promise((ready, fail) => {
+  const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+  sockets.push(socket);
+  let pending = null;
+  let running = true;
+  socket.once('connect', () => ready(socket));
+  socket.on('error', (error) => {
+    problem = problem || String(error);
+    fail(error);
+    if (running) { running = false; finish(); }
+  });
+  socket.on('close', () => {
+    if (!running) return;
+    problem = problem || 'the server closed a connection';
+    running = false;
+    finish();
+  });
+  socket.on('data', (chunk) => {
+    pending = pending === null ? chunk : Buffer.concat([pending, chunk]);
+    const end = pending.indexOf(headEnd);
+    if (end < 0) return;
+    const head = pending.toString('latin1', 0, end);
+    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+    if (length === null) {
+      problem = problem || 'a reply without content-length: ' + head.split('\\r\\n')[0];
+      failed += 1;
+      running = false;
+      finish();
+      return;
+    }
+    const bodyEnd = end + 4 + Number(length[1]);
+    if (pending.length < bodyEnd) return;
+    if (head.startsWith(' 200', 8) && pending.subarray(end + 4, bodyEnd).includes(expected)) done += 1;
+    else failed += 1;
+    pending = null;
+    const now = performance.timeOrigin + performance.now();
+    lastReply = now;
+    if (now < until) socket.write(request);
+    else { running = false; finish(); }
+  });
+});
+Promise.all(Array.from({ length: job.connections }, connect)).then(
+  () => {
+    parentPort.once('message', () => {
+      until = performance.timeOrigin + performance.now() + job.seconds * 1000;
+      for (const socket of sockets) socket.write(request);
+    });
+    parentPort.postMessage('ready');
+  },
+  (error) => parentPort.postMessage({ done: 0, failed: 0, problem: String(error), lastReply: 0 }),
+);
+`;
+
+interface SocketLoadResult {
+  done: number;
+  failed: number;
+  problem: string | null;
+  /** When the worker's last reply came, in milliseconds since the epoch. */
+  lastReply: number;
+}
+
+/**
+ * One worker per target, each with `connections` sockets, all started at once for `seconds` on
+ * the lean socket loop; `onStart` runs just before the signal. Answers each worker's requests per
+ * second over the window from the signal to its last reply, and that window.
+ */
+export async function measureOnSockets(
+  targets: readonly LoadTarget[],
+  seconds: number,
+  connections: number,
+  onStart: () => void = () => {},
+): Promise<{ rates: number[]; windowMs: number }> {
+  const workers = targets.map(
+    (target) =>
+      new Worker(socketLoopCode, {
+        eval: true,
+        workerData: { ...target, seconds, connections },
+      }),
+  );
+  try {
+    const next = (worker: Worker) =>
+      new Promise<unknown>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    const ready = await Promise.all(workers.map(next));
+    const broken = ready.find((message): message is SocketLoadResult => message !== 'ready');
+    if (broken !== undefined) throw new Error(`no load connections: ${broken.problem}`);
+    const results = workers.map((worker) => next(worker) as Promise<SocketLoadResult>);
+    onStart();
+    // Each thread's performance.now() counts from its own start: compare on the epoch's clock.
+    const started = performance.timeOrigin + performance.now();
+    for (const worker of workers) worker.postMessage('go');
+    const ended = await Promise.all(results);
+    const failed = ended.reduce((sum, r) => sum + r.failed, 0);
+    const problem = ended.find((r) => r.problem !== null)?.problem;
+    if (failed > 0 || problem !== undefined) {
+      throw new Error(
+        `${failed} requests to ${targets[0]?.path} failed${problem ? `: ${problem}` : ''}`,
+      );
+    }
+    const windows = ended.map((r) => r.lastReply - started);
+    return {
+      rates: ended.map((r, i) => (r.done * 1000) / (windows[i] ?? 1)),
+      windowMs: Math.max(...windows),
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
 export interface ArrivalResult {
   sent: number;
   /** Replies that contained the target's expected text, and when they came (ms after the start). */

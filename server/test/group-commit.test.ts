@@ -195,7 +195,7 @@ describe('group commit', () => {
       flushes = [];
       heldDir = mkdtempSync(join(tmpdir(), 'ludoswap-flush-'));
       const log: LogFile = { flush: (done) => flushes.push(done), close: () => undefined };
-      held = sqliteDialect(heldDir, log);
+      held = sqliteDialect(heldDir, { log });
       heldDb = new Kysely<Db>({ dialect: held.dialect });
       registerSqliteHandle(heldDb, held);
       const creating =

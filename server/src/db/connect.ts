@@ -6,6 +6,8 @@ import { postgresDialect, registerSqliteHandle, sqliteDialect } from './dialect'
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection works in (a throwaway schema in tests). */
   schema?: string;
+  /** SQLite only: the server's writer turn, for the mail thread's own connection. */
+  mailThreadOf?: SharedArrayBuffer;
 }
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
@@ -16,7 +18,7 @@ export function openDatabase(
   if (settings.databaseUrl !== null) {
     return new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, options.schema) });
   }
-  const handle = sqliteDialect(settings.dataDir);
+  const handle = sqliteDialect(settings.dataDir, { mailThreadOf: options.mailThreadOf });
   const db = new Kysely<Database>({ dialect: handle.dialect });
   registerSqliteHandle(db, handle);
   return db;

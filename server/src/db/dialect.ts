@@ -108,6 +108,65 @@ function signal(): Signal {
   return { promise, resolve, reject };
 }
 
+/** How long a writer waits for another to finish before it gives up. */
+const busyTimeoutMs = 5000;
+
+/** Who holds a writer turn: nobody, the server's own connection, or the mail thread's. */
+const nobody = 0;
+export const serverWriter = 1;
+export const mailThreadWriter = 2;
+
+/**
+ * Whose turn it is to write among this process's connections to one file (the server's and the
+ * mail thread's). SQLite lets one connection write at a time, and one it refuses sleeps a
+ * millisecond or more before it tries again; a turn passes in microseconds. A connection holds
+ * the turn for one commit group.
+ */
+export class WriterTurn {
+  private readonly word: Int32Array;
+  private held = false;
+
+  constructor(
+    readonly buffer: SharedArrayBuffer,
+    private readonly self: number,
+  ) {
+    this.word = new Int32Array(buffer);
+  }
+
+  /**
+   * Waits for the turn, as long as SQLite itself would wait for its lock: the turn only saves the
+   * sleeping, SQLite's own lock keeps the writes apart. Past that, the writer goes ahead without
+   * the turn and SQLite answers as it would.
+   */
+  take(): void {
+    const deadline = performance.now() + busyTimeoutMs;
+    for (;;) {
+      const holder = Atomics.compareExchange(this.word, 0, nobody, this.self);
+      if (holder === nobody) {
+        this.held = true;
+        return;
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) return;
+      Atomics.wait(this.word, 0, holder, left);
+    }
+  }
+
+  give(): void {
+    if (!this.held) return;
+    this.held = false;
+    Atomics.store(this.word, 0, nobody);
+    Atomics.notify(this.word, 0);
+  }
+
+  /** Frees a turn left by a holder that stopped while holding it. */
+  release(holder: number): void {
+    if (Atomics.compareExchange(this.word, 0, holder, nobody) === holder) {
+      Atomics.notify(this.word, 0);
+    }
+  }
+}
+
 /**
  * One real SQLite transaction that carries the work of several callers to disk at once. It is
  * durable when any of its work is: its commit then asks for a flush at once.
@@ -203,6 +262,7 @@ class GroupCommitDriver implements Driver {
     private readonly statements: StatementCache,
     private readonly log: LogFile,
     private readonly checkpointer: Checkpointer,
+    private readonly turn: WriterTurn,
   ) {
     const execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
       Promise.resolve(this.execute<R>(query));
@@ -441,7 +501,13 @@ class GroupCommitDriver implements Driver {
       // A write starts afresh: a snapshot taken earlier could be older than another process's
       // commit, and SQLite then refuses the write at once rather than waiting for its turn.
       this.endReadSnapshot();
-      this.statements.prepare('begin').run();
+      this.turn.take();
+      try {
+        this.statements.prepare('begin').run();
+      } catch (error) {
+        this.turn.give();
+        throw error;
+      }
       group = new CommitGroup();
       this.group = group;
     }
@@ -460,6 +526,7 @@ class GroupCommitDriver implements Driver {
     if (this.group !== null && !this.raw.inTransaction) {
       this.group.fail(error);
       this.group = null;
+      this.turn.give();
     }
   }
 
@@ -484,6 +551,8 @@ class GroupCommitDriver implements Driver {
       if (this.raw.inTransaction) this.statements.prepare('rollback').run();
       group.fail(error);
       return;
+    } finally {
+      this.turn.give();
     }
     this.commits += 1;
     if (this.unflushed.length === 0) this.unflushedSince = performance.now();
@@ -690,6 +759,8 @@ export interface SqliteHandle {
   commits: () => number;
   /** Flushes of the log so far. */
   flushes: () => number;
+  /** Whose turn it is to write among this process's connections to the file. */
+  turn: WriterTurn;
 }
 
 const sqliteHandles = new WeakMap<object, SqliteHandle>();
@@ -709,7 +780,17 @@ export const directReaderOf = (db: object): DirectReader | undefined =>
 export const durableWaitOf = (db: object): DurableWait | undefined =>
   sqliteHandles.get(db)?.durable;
 
-export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
+export interface SqliteOptions {
+  /** Where flushes of the log go (tests count them). */
+  log?: LogFile;
+  /**
+   * The writer turn of the server's connection: this one is the mail thread's. It takes turns with
+   * the server's and leaves copying the log into the database file to the server's thread.
+   */
+  mailThreadOf?: SharedArrayBuffer;
+}
+
+export function sqliteDialect(dataDir: string, options: SqliteOptions = {}): SqliteHandle {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, sqliteFileName);
   const raw = new BetterSqlite3(file);
@@ -719,17 +800,30 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
   // answers durable work, and soon after it answered relaxed work.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   // Near lists and searches read scattered pages: a larger page cache, and reads straight from the
   // mapped file rather than through copies.
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 536870912');
   const statements = cachingStatements(raw);
+  const { mailThreadOf } = options;
+  const turn =
+    mailThreadOf === undefined
+      ? new WriterTurn(new SharedArrayBuffer(4), serverWriter)
+      : new WriterTurn(mailThreadOf, mailThreadWriter);
+  let checkpointer: Checkpointer;
+  if (mailThreadOf === undefined) {
+    checkpointer = startCheckpointer(raw, file);
+  } else {
+    raw.pragma(`wal_autocheckpoint = ${lastResortCheckpointPages}`);
+    checkpointer = { close: () => Promise.resolve() };
+  }
   const driver = new GroupCommitDriver(
     raw,
     statements,
-    log ?? walFile(`${file}-wal`),
-    startCheckpointer(raw, file),
+    options.log ?? walFile(`${file}-wal`),
+    checkpointer,
+    turn,
   );
   // better-sqlite3 runs a statement to its end before anything else can. While nobody holds the
   // connection, an open commit group holds only finished work (every savepoint released), which
@@ -754,6 +848,7 @@ export function sqliteDialect(dataDir: string, log?: LogFile): SqliteHandle {
     relaxHolder: () => driver.relaxHolder(),
     commits: () => driver.commits,
     flushes: () => driver.flushes,
+    turn,
   };
 }
 

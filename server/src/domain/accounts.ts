@@ -26,6 +26,7 @@ import { refuse, type Outcome, type Refusal, type Services } from '../operations
 import { placeAt } from './geo';
 import type { Position } from '../shared/geometry';
 import { HashingBusyError, minPasswordLength, passwordLength } from './passwords';
+import type { MailQueue } from './mail-queue';
 import { createSession } from './sessions';
 import { suspendedRefusal } from './suspensions';
 
@@ -293,51 +294,70 @@ export async function requestPasswordReset(
   log: FastifyBaseLogger,
   clientAddress: string,
 ): Promise<Outcome<'forgot'>> {
-  if (await services.signInLimits.countRequest(clientAddress, services.now())) {
+  const now = services.now();
+  if (await services.signInLimits.countRequest(clientAddress, now)) {
     return refuse(tooManyAttempts);
   }
-  const gamer = await findGamerByEmail(db, email);
-  if (gamer === undefined || gamer.email === null) return { error_code: 'NoSuchEmail' };
-
-  const now = services.now();
-  const token = timeOrderedToken(now);
-  const address = gamer.email;
-  let queued: boolean;
+  const { mail } = services;
   try {
-    // The link and its mail are kept together or not at all. Relaxed: a power cut may lose the
-    // last moments of them, and the gamer then asks again.
-    queued = await runWork(db, 'relaxed', function* (trx) {
-      // Past the hourly few, nobody can fill the gamer's mailbox: the answer stays the same.
-      const stored = yield* storePasswordResetUnderLimit(
-        trx,
-        {
-          gamerId: gamer.id,
-          tokenHash: resetLinkKey(token),
-          createdAt: nowText(now),
-          expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
-        },
-        nowText(new Date(now.getTime() - resetMailWindowMs)),
-        resetMailsPerWindow,
-      );
-      if (!stored) return false;
-      yield* services.mail.queueing(
-        trx,
-        {
-          to: address,
-          subject: 'Reset your Ludoswap password',
-          text: resetMailText(gamer.name, `${services.settings.publicUrl}reset/${token}`),
-        },
-        now,
-      );
-      return true;
-    });
+    const answer =
+      mail.mailResetLink !== undefined && !db.isTransaction
+        ? await mail.mailResetLink(email, now)
+        : await mailResetLink(db, mail, services.settings.publicUrl, email, now);
+    return { error_code: answer };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     log.warn(`Reset mail not queued (${typeof code === 'string' ? code : 'no code'})`);
     return refuse('EmailNotSent');
   }
-  if (queued) services.mail.nudge();
-  return { error_code: 'NoErrors' };
+}
+
+/** How a reset request went once it was let through: a throw means no mail could be queued. */
+export type ResetMailAnswer = 'NoSuchEmail' | 'NoErrors';
+
+/**
+ * Stores a reset link for the gamer of the address and queues its mail, unless the gamer had the
+ * hourly few already: the answer is the same then, so nobody can fill a gamer's mailbox.
+ */
+export async function mailResetLink(
+  db: Executor,
+  mail: MailQueue,
+  publicUrl: string,
+  email: string,
+  now: Date,
+): Promise<ResetMailAnswer> {
+  const gamer = await findGamerByEmail(db, email);
+  if (gamer === undefined || gamer.email === null) return 'NoSuchEmail';
+  const token = timeOrderedToken(now);
+  const address = gamer.email;
+  // The link and its mail are kept together or not at all. Relaxed: a power cut may lose the last
+  // moments of them, and the gamer then asks again.
+  const queued = await runWork(db, 'relaxed', function* (trx) {
+    const stored = yield* storePasswordResetUnderLimit(
+      trx,
+      {
+        gamerId: gamer.id,
+        tokenHash: resetLinkKey(token),
+        createdAt: nowText(now),
+        expiresAt: nowText(new Date(now.getTime() + resetLinkLifetimeMs)),
+      },
+      nowText(new Date(now.getTime() - resetMailWindowMs)),
+      resetMailsPerWindow,
+    );
+    if (!stored) return false;
+    yield* mail.queueing(
+      trx,
+      {
+        to: address,
+        subject: 'Reset your Ludoswap password',
+        text: resetMailText(gamer.name, `${publicUrl}reset/${token}`),
+      },
+      now,
+    );
+    return true;
+  });
+  if (queued) mail.nudge();
+  return 'NoErrors';
 }
 
 /** The gamer whose reset link this is, while the link is unused and not expired; else null. */

@@ -1,10 +1,16 @@
 import type { Db, Executor } from '../db/database';
-import { mailQueued, unsentMail, type MailQueueEntry } from '../db/repositories/outbox.repository';
+import {
+  leasedMailQueued,
+  mailQueued,
+  unsentMail,
+  type MailQueueEntry,
+} from '../db/repositories/outbox.repository';
 import { nowText } from '../db/database';
 import { runWork, type Work } from '../db/reusable-query';
 import type { Mailer, MailMessage, MailRoute } from '../integrations/mail/mailer';
 import type { MailOutboxRow } from '../db/tables/outbox.table';
 import { OutboxSender, type OutboxLog, type SenderOptions } from './outbox';
+import type { ResetMailAnswer } from './accounts';
 
 /**
  * Mail leaves through a queue table: written in the transaction of what causes it, delivered by a
@@ -20,6 +26,11 @@ export interface MailQueue {
   queueing(db: Executor, message: MailMessage, now: Date): Work<void>;
   /** Tells the sender that queued mail is committed. */
   nudge(): void;
+  /**
+   * A queue with a thread of its own (see `startMailThread`) takes reset requests there, on that
+   * thread's connection: `mailResetLink` run for this address at `now`, with the same answers.
+   */
+  mailResetLink?(email: string, now: Date): Promise<ResetMailAnswer>;
   /** Resolves once nothing is due (tests wait for delivery with it). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -50,13 +61,30 @@ export function mailFailure(error: unknown): string {
 const queueing = (db: Executor, message: MailMessage, at: Date): Work<void> =>
   mailQueued(db, { to: message.to, subject: message.subject, body: message.text }, nowText(at));
 
+/** How every queue writes its mail: in the caller's transaction, or as a unit of work of its own. */
+export const queueWrites: Pick<MailQueue, 'queue' | 'queueing'> = {
+  queue: (executor, message, at) =>
+    runWork(executor, 'durable', (trx) => queueing(trx, message, at)),
+  queueing,
+};
+
+/** A queue with its sender here. */
+export interface SendingMailQueue extends MailQueue {
+  /**
+   * The queue as one unit of work sees it when this sender is to send its mail at once: `queueing`
+   * queues the mail already claimed by the sender, and `nudge`, once that is committed, hands the
+   * mail over without a look at the queue.
+   */
+  forOwnMail(): MailQueue;
+}
+
 export function startMailQueue(
   db: Db,
   mailer: Mailer,
   log: OutboxLog,
   now: () => Date,
   options: SenderOptions = {},
-): MailQueue {
+): SendingMailQueue {
   const sendBatch = mailer.sendBatch?.bind(mailer);
   const sender = new OutboxSender(
     db,
@@ -77,15 +105,36 @@ export function startMailQueue(
   );
   // Mail queued before a restart goes out now.
   sender.nudge();
-  return {
+  const queue: MailQueue = {
     route: mailer.route,
     destination: mailer.destination,
-    queue: (executor, message, at) =>
-      runWork(executor, 'durable', (trx) => queueing(trx, message, at)),
-    queueing,
+    ...queueWrites,
     nudge: () => sender.nudge(),
     idle: () => sender.idle(),
     close: () => sender.close(),
+  };
+  return {
+    ...queue,
+    forOwnMail() {
+      let leased: MailOutboxRow | null = null;
+      return {
+        ...queue,
+        *queueing(executor, message, at) {
+          const leaseUntil = new Date(at.getTime() + sender.leaseMs);
+          leased = yield* leasedMailQueued(
+            executor,
+            { to: message.to, subject: message.subject, body: message.text },
+            nowText(at),
+            nowText(leaseUntil),
+          );
+        },
+        nudge() {
+          if (leased === null) sender.nudge();
+          else sender.sendLeased(leased);
+          leased = null;
+        },
+      };
+    },
   };
 }
 

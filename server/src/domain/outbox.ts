@@ -75,7 +75,11 @@ export class OutboxSender<T extends OutboxTable> {
   private readonly retries: RetrySchedule;
   private readonly pollMs: number;
   private readonly batch: number;
-  private readonly leaseMs: number;
+  /** Rows leased to this sender when they were queued, to send without claiming them. */
+  private leased: OutboxRows[T][] = [];
+  /** Whether the queue is to be looked at (rows leased here alone need no look). */
+  private lookWanted = false;
+  readonly leaseMs: number;
 
   constructor(
     private readonly db: Db,
@@ -92,6 +96,20 @@ export class OutboxSender<T extends OutboxTable> {
 
   /** Looks at the queue now (something was queued and committed). */
   nudge(): void {
+    this.lookWanted = true;
+    this.wake();
+  }
+
+  /**
+   * Sends a row that was queued already leased to this sender (see `leaseMs`), once its queueing
+   * is committed: no look at the queue is needed to find it.
+   */
+  sendLeased(row: OutboxRows[T]): void {
+    this.leased.push(row);
+    this.wake();
+  }
+
+  private wake(): void {
     if (this.closed) return;
     if (this.running) {
       this.again = true;
@@ -119,8 +137,6 @@ export class OutboxSender<T extends OutboxTable> {
 
   private pass(): void {
     this.running = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
     this.current = this.drain()
       .catch((error: unknown) => {
         const why = error instanceof Error ? error.message : String(error);
@@ -134,8 +150,12 @@ export class OutboxSender<T extends OutboxTable> {
           return;
         }
         for (const resolve of this.idleWaiters.splice(0)) resolve();
-        if (!this.closed) {
-          this.timer = setTimeout(() => this.nudge(), this.pollMs);
+        // A look at least every `pollMs`, however many leased rows pass meanwhile.
+        if (!this.closed && this.timer === null) {
+          this.timer = setTimeout(() => {
+            this.timer = null;
+            this.nudge();
+          }, this.pollMs);
           this.timer.unref();
         }
       });
@@ -143,15 +163,23 @@ export class OutboxSender<T extends OutboxTable> {
 
   private async drain(): Promise<void> {
     while (!this.closed) {
-      const now = this.now();
-      const rows = await claimDue(
-        this.db,
-        this.delivery.table,
-        nowText(now),
-        nowText(new Date(now.getTime() + this.leaseMs)),
-        this.batch,
-      );
-      if (rows.length === 0) return;
+      let rows = this.leased.splice(0, this.batch);
+      if (rows.length === 0) {
+        if (!this.lookWanted) return;
+        // A nudge during the look asks for another one.
+        this.lookWanted = false;
+        const now = this.now();
+        rows = await claimDue(
+          this.db,
+          this.delivery.table,
+          nowText(now),
+          nowText(new Date(now.getTime() + this.leaseMs)),
+          this.batch,
+        );
+        if (rows.length === 0) continue;
+        // Until a look finds nothing due.
+        this.lookWanted = true;
+      }
       const outcomes = await this.deliverAll(rows);
       const sent = rows.filter((_row, index) => outcomes[index] === null);
       // Rows delivered leave the queue in one statement; each failure is retried on its own.

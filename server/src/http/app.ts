@@ -1,11 +1,12 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { durableWaitOf } from '../db/dialect';
+import { durableWaitOf, sqliteHandleOf } from '../db/dialect';
 import { createPasswordHasher } from '../domain/passwords';
 import { createSignInLimits } from '../domain/signin-limits';
 import { createFacebookVerifier } from '../integrations/facebook/graph';
 import { createMailer, type Mailer } from '../integrations/mail/mailer';
 import { startMailQueue, type MailQueue } from '../domain/mail-queue';
+import { startMailThread } from '../domain/mail-thread';
 import type { SenderOptions } from '../domain/outbox';
 import { createPictureStore } from '../integrations/pictures/picture-store';
 import type { PictureStore } from '../integrations/pictures/store';
@@ -94,13 +95,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifications: options.notifications,
   });
   const now = options.now ?? (() => new Date());
-  const mail = startMailQueue(
-    db,
-    options.accountServices?.mailer ?? createMailer(settings),
-    app.log,
-    now,
-    options.mailQueue,
-  );
+  // On SQLite the configured mailer sends from a thread of its own; a mailer, clock or retry
+  // schedule given by a test stays on this thread, where the test can reach it.
+  const ownMail =
+    sqliteHandleOf(db) !== undefined &&
+    options.accountServices?.mailer === undefined &&
+    options.now === undefined &&
+    options.mailQueue === undefined;
+  const mail = ownMail
+    ? startMailThread(db, settings, app.log)
+    : startMailQueue(
+        db,
+        options.accountServices?.mailer ?? createMailer(settings),
+        app.log,
+        now,
+        options.mailQueue,
+      );
   app.decorate('mail', mail);
   app.addHook('onClose', () => mail.close());
   const services: Services = {

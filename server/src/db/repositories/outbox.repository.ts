@@ -34,6 +34,52 @@ export function* mailQueued(db: Executor, mail: QueuedMail, now: string): Work<v
   yield* mailInsert(db, mail.to, mail.subject, mail.body, now, now);
 }
 
+const leasedMailInsert = reusableStatement(
+  (db, to: string, subject: string, body: string, leaseUntil: string, createdAt: string) =>
+    db.insertInto('mail_outbox').values({
+      to_address: to,
+      subject,
+      body,
+      attempts: 1,
+      next_attempt_at: leaseUntil,
+      created_at: createdAt,
+    }),
+);
+
+/**
+ * Queues a mail already claimed by the sender that queues it, as `claimDue` would claim it (its
+ * first attempt counted, its next one at `leaseUntil`), as part of the caller's unit of work (on
+ * SQLite: the id comes from the insert). Answers the row as claimed.
+ */
+export function* leasedMailQueued(
+  db: Executor,
+  mail: QueuedMail,
+  now: string,
+  leaseUntil: string,
+): Work<MailOutboxRow> {
+  const { insertId } = yield* leasedMailInsert(
+    db,
+    mail.to,
+    mail.subject,
+    mail.body,
+    leaseUntil,
+    now,
+  );
+  if (insertId === undefined) throw new Error('leased mail: the insert gave no id');
+  return {
+    id: Number(insertId),
+    to_address: mail.to,
+    subject: mail.subject,
+    body: mail.body,
+    status: 'pending',
+    attempts: 1,
+    next_attempt_at: leaseUntil,
+    last_error: null,
+    created_at: now,
+    sent_at: null,
+  };
+}
+
 // Relaxed: it runs after the change it tells of, and a push lost to a power cut is a preview.
 const pushesInsert = reusableWrite(
   (db: Executor, gamerId: number, payload: string, now: string) =>
@@ -132,6 +178,17 @@ export async function markFailed(
 export type MailQueueEntry = Omit<MailOutboxRow, 'body' | 'sent_at'>;
 
 /** Mail not sent yet and mail given up on, oldest first. */
+/** Whether any mail waits to be sent, now or at a later attempt. */
+export async function anyPendingMail(db: Executor): Promise<boolean> {
+  const row = await db
+    .selectFrom('mail_outbox')
+    .select('id')
+    .where('status', '=', 'pending')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function unsentMail(db: Executor): Promise<MailQueueEntry[]> {
   return db
     .selectFrom('mail_outbox')

@@ -87,6 +87,8 @@ export function startMailThread(db: Db, settings: MailThreadSettings, log: Outbo
   let nextId = 0;
   const waiters = new Map<number, Waiter>();
   const jobs = batcher<MailThreadJob>((items) => running().postMessage(items));
+  /** Whether mail was queued on the server's connection since the last nudge. */
+  let queuedHere = false;
 
   const answered = (reply: MailThreadReply) => {
     if (reply.kind === 'log') {
@@ -143,9 +145,21 @@ export function startMailThread(db: Db, settings: MailThreadSettings, log: Outbo
       settings.smtpUrl === null
         ? outboxFolder(settings.dataDir)
         : smtpDestination(settings.smtpUrl),
-    ...queueWrites,
+    queue(executor, message, at) {
+      queuedHere = true;
+      return queueWrites.queue(executor, message, at);
+    },
+    *queueing(executor, message, at) {
+      queuedHere = true;
+      yield* queueWrites.queueing(executor, message, at);
+    },
+    // Work nudges whether or not it queued mail, and a nudge costs the thread a look at the queue
+    // and a turn to write: only a nudge after mail was queued here is passed on. Mail committed
+    // after another work's nudge took the flag goes out at the thread's next regular look.
     nudge() {
-      if (!closed) jobs.add({ kind: 'nudge' });
+      if (closed || !queuedHere) return;
+      queuedHere = false;
+      jobs.add({ kind: 'nudge' });
     },
     async mailResetLink(email, now) {
       if (closed) throw failureOf('MAIL_THREAD_CLOSED');

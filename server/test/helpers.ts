@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +11,7 @@ import { migrateToLatest } from '../src/db/migrate';
 import { insertGamer } from '../src/db/repositories/gamer.repository';
 import { createSession } from '../src/domain/sessions';
 import { buildApp, type AppOptions } from '../src/http/app';
+import { outboxFolder } from '../src/integrations/mail/mailer';
 import { loadSettings, type Settings } from '../src/settings';
 
 export interface TestDatabase {
@@ -122,6 +123,17 @@ export async function startTestServer(
       await database.close();
     },
   };
+}
+
+/** The mails of the server's outbox folder once it is idle, oldest first, soft line breaks undone. */
+export async function outboxMails(server: TestServer): Promise<string[]> {
+  await server.app.mail.idle();
+  const folder = outboxFolder(server.settings.dataDir);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), 'utf8').replace(/=\r?\n/g, ''));
 }
 
 /**

@@ -1,9 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../src/domain/passwords';
-import { outboxFolder } from '../src/integrations/mail/mailer';
-import { startTestServer, type TestServer } from './helpers';
+import { outboxMails, startTestServer, type TestServer } from './helpers';
 
 /*
  * With its configured mailer and clock, a server on SQLite sends mail, and stores and mails reset
@@ -31,18 +28,8 @@ describe.skipIf(process.env.LUDO_TEST_DATABASE_URL !== undefined)('the mail thre
     return { email, apiKey: body.api_key as string };
   }
 
-  async function mails(): Promise<string[]> {
-    await server.app.mail.idle();
-    const folder = outboxFolder(server.settings.dataDir);
-    if (!existsSync(folder)) return [];
-    return readdirSync(folder)
-      .filter((name) => name.endsWith('.eml'))
-      .sort()
-      .map((name) => readFileSync(join(folder, name), 'utf8').replace(/=\r?\n/g, ''));
-  }
-
   const mailsTo = async (email: string) =>
-    (await mails()).filter((mail) => mail.includes(`To: ${email}`));
+    (await outboxMails(server)).filter((mail) => mail.includes(`To: ${email}`));
 
   const forgot = async (email: string) => (await server.post('forgot', { email })).body.error_code;
 

@@ -1,10 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../src/domain/passwords';
 import { outboxFolder } from '../src/integrations/mail/mailer';
 import { fakeSmtpServer } from './fake-smtp';
-import { startTestServer, type TestServer } from './helpers';
+import { outboxMails, startTestServer, type TestServer } from './helpers';
 
 const passwords = createPasswordHasher({ params: { logN: 10, r: 8, p: 1 } });
 const siteUrl = 'https://ludo.example.test/';
@@ -39,16 +37,7 @@ async function registered(): Promise<{ email: string; apiKey: string }> {
   return { email, apiKey: body.api_key as string };
 }
 
-/** The mails of the outbox folder, oldest first, as their text (soft line breaks undone). */
-async function outbox(): Promise<string[]> {
-  await server.app.mail.idle();
-  const folder = outboxFolder(server.settings.dataDir);
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.eml'))
-    .sort()
-    .map((name) => readFileSync(join(folder, name), 'utf8').replace(/=\r?\n/g, ''));
-}
+const outbox = () => outboxMails(server);
 
 const tokenIn = (mail: string | undefined): string => {
   const match = /https:\/\/ludo\.example\.test\/reset\/([A-Za-z0-9_-]{43})\b/.exec(mail ?? '');

@@ -113,7 +113,7 @@ const busyTimeoutMs = 5000;
 
 /** Who holds a writer turn: nobody, the server's own connection, or the mail thread's. */
 const nobody = 0;
-export const serverWriter = 1;
+const serverWriter = 1;
 export const mailThreadWriter = 2;
 
 /**

@@ -19,11 +19,20 @@ export interface QueuedMail {
 }
 
 const mailInsert = reusableStatement(
-  (db, to: string, subject: string, body: string, nextAttemptAt: string, createdAt: string) =>
+  (
+    db,
+    to: string,
+    subject: string,
+    body: string,
+    attempts: number,
+    nextAttemptAt: string,
+    createdAt: string,
+  ) =>
     db.insertInto('mail_outbox').values({
       to_address: to,
       subject,
       body,
+      attempts,
       next_attempt_at: nextAttemptAt,
       created_at: createdAt,
     }),
@@ -31,20 +40,8 @@ const mailInsert = reusableStatement(
 
 /** Queues a mail, as part of the caller's unit of work. */
 export function* mailQueued(db: Executor, mail: QueuedMail, now: string): Work<void> {
-  yield* mailInsert(db, mail.to, mail.subject, mail.body, now, now);
+  yield* mailInsert(db, mail.to, mail.subject, mail.body, 0, now, now);
 }
-
-const leasedMailInsert = reusableStatement(
-  (db, to: string, subject: string, body: string, leaseUntil: string, createdAt: string) =>
-    db.insertInto('mail_outbox').values({
-      to_address: to,
-      subject,
-      body,
-      attempts: 1,
-      next_attempt_at: leaseUntil,
-      created_at: createdAt,
-    }),
-);
 
 /**
  * Queues a mail already claimed by the sender that queues it, as `claimDue` would claim it (its
@@ -57,14 +54,7 @@ export function* leasedMailQueued(
   now: string,
   leaseUntil: string,
 ): Work<MailOutboxRow> {
-  const { insertId } = yield* leasedMailInsert(
-    db,
-    mail.to,
-    mail.subject,
-    mail.body,
-    leaseUntil,
-    now,
-  );
+  const { insertId } = yield* mailInsert(db, mail.to, mail.subject, mail.body, 1, leaseUntil, now);
   if (insertId === undefined) throw new Error('leased mail: the insert gave no id');
   return {
     id: Number(insertId),
@@ -177,7 +167,6 @@ export async function markFailed(
 
 export type MailQueueEntry = Omit<MailOutboxRow, 'body' | 'sent_at'>;
 
-/** Mail not sent yet and mail given up on, oldest first. */
 /** Whether any mail waits to be sent, now or at a later attempt. */
 export async function anyPendingMail(db: Executor): Promise<boolean> {
   const row = await db
@@ -189,6 +178,7 @@ export async function anyPendingMail(db: Executor): Promise<boolean> {
   return row !== undefined;
 }
 
+/** Mail not sent yet and mail given up on, oldest first. */
 export function unsentMail(db: Executor): Promise<MailQueueEntry[]> {
   return db
     .selectFrom('mail_outbox')

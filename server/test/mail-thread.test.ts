@@ -3,8 +3,9 @@ import { createPasswordHasher } from '../src/domain/passwords';
 import { outboxMails, startTestServer, type TestServer } from './helpers';
 
 /*
- * With its configured mailer and clock, a server on SQLite sends mail, and stores and mails reset
- * links, on a thread with a connection of its own, while its own connection keeps writing.
+ * With its configured mailer and clock, a server on SQLite stores and mails reset links on a
+ * thread with a connection of its own, while its own connection keeps writing and sending the
+ * rest of the mail.
  */
 
 const siteUrl = 'https://ludo.example.test/';
@@ -103,7 +104,7 @@ describe.skipIf(process.env.LUDO_TEST_DATABASE_URL !== undefined)('the mail thre
     expect(links).toHaveLength(gamers.length);
   });
 
-  it('sends mail queued on the server connection', async () => {
+  it('sends mail queued on the server connection from there', async () => {
     await server.app.mail.queue(
       server.db,
       { to: 'queued@example.test', subject: 'Queued here', text: 'Sent there.' },

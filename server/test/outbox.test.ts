@@ -12,6 +12,7 @@ import type { Mailer } from '../src/integrations/mail/mailer';
 import { createOutboxMailer } from '../src/integrations/mail/outbox';
 import { createSmtpMailer } from '../src/integrations/mail/smtp';
 import { insertPushes } from '../src/db/repositories/outbox.repository';
+import { runWork } from '../src/db/reusable-query';
 import type { DeviceKind } from '../src/db/tables/device.table';
 import { PushDispatcher } from '../src/integrations/push/dispatcher';
 import type { PushSender } from '../src/integrations/push/sender';
@@ -139,6 +140,57 @@ describe('queued mail', () => {
     expect(recipients()).toEqual(['<gamer0@example.test>', '<gamer1@example.test>']);
     expect(await database.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
   });
+
+  // Mail queued already leased to its sender is the mail thread's, on SQLite only.
+  it.skipIf(process.env.LUDO_TEST_DATABASE_URL !== undefined)(
+    'from a sender that does not look is its own alone; the sender that looks retries it',
+    async () => {
+      smtp.attempts.length = 0;
+      const refusal = Object.assign(new Error('refused'), { code: 'EREFUSED' });
+      const refusing: Mailer = {
+        route: 'smtp',
+        destination: 'nowhere',
+        send: () => Promise.reject(refusal),
+      };
+      const retries = { firstDelayMs: 20, maxDelayMs: 80 };
+      const own = startMailQueue(database.db, refusing, quiet, () => new Date(), {
+        looks: false,
+        retries,
+      });
+      await queueMails(own, 1);
+      const ownMail = own.forOwnMail();
+      const message = { to: 'own@example.test', subject: 'Own', text: 'Own mail' };
+      await runWork(database.db, 'durable', (trx) => ownMail.queueing(trx, message, new Date()));
+      ownMail.nudge();
+      own.nudge();
+      await own.idle();
+      await own.close();
+      const rows = await database.db
+        .selectFrom('mail_outbox')
+        .select(['to_address', 'attempts', 'last_error'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { to_address: 'gamer0@example.test', attempts: 0, last_error: null },
+        { to_address: 'own@example.test', attempts: 1, last_error: 'EREFUSED' },
+      ]);
+      const looking = startMailQueue(database.db, mailer(), quiet, () => new Date(), {
+        retries,
+        pollMs: 10,
+      });
+      try {
+        for (let i = 0; smtp.attempts.length < 2; i += 1) {
+          if (i > 500) throw new Error('the refused mail was never sent again');
+          await pause(10);
+        }
+        await looking.idle();
+      } finally {
+        await looking.close();
+      }
+      expect(recipients()).toEqual(['<gamer0@example.test>', '<own@example.test>']);
+      expect(await database.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
+    },
+  );
 
   it('goes to the outbox folder in batches, each mail once; a failure retries only its mail', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'ludoswap-outbox-'));

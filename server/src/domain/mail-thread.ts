@@ -2,21 +2,20 @@ import { setImmediate as afterPendingIo } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/database';
 import { mailThreadWriter, sqliteHandleOf } from '../db/dialect';
-import { anyPendingMail } from '../db/repositories/outbox.repository';
-import { outboxFolder } from '../integrations/mail/mailer';
-import { smtpDestination } from '../integrations/mail/smtp';
+import { createMailer } from '../integrations/mail/mailer';
 import type { Settings } from '../settings';
 import type { ResetMailAnswer } from './accounts';
-import { queueWrites, type MailQueue } from './mail-queue';
+import { startMailQueue, type MailQueue } from './mail-queue';
 import type { OutboxLog } from './outbox';
 
 /*
- * On SQLite, mail is sent, and reset links stored and mailed, on a thread of its own with a
- * connection of its own to the database file. A reset request costs the thread that answers
- * requests three times a bare request in its statements, its commit, its mail and the sending of
- * it; here that thread only hands the address over and hears the answer. The two connections
- * take turns to write (`WriterTurn`), in microseconds. Mail queued by other work is still written
- * in the transaction of its cause, on the server's connection, and sent by the thread.
+ * On SQLite, reset links are stored and mailed on a thread of its own with a connection of its
+ * own to the database file. A reset request costs the thread that answers requests three times a
+ * bare request in its statements, its commit, its mail and the sending of it; here that thread
+ * only hands the address over and hears the answer. The two connections take turns to write
+ * (`WriterTurn`), in microseconds. The thread sends only the mail it queued itself: mail queued by
+ * other work, in the transaction of its cause, is sent from the server's connection, whose reads
+ * and writes the thread's writes would otherwise interrupt (a deal step's mail, say).
  */
 
 export type MailThreadSettings = Pick<Settings, 'dataDir' | 'smtpUrl' | 'mailFrom' | 'publicUrl'>;
@@ -30,7 +29,6 @@ export interface MailThreadData extends MailThreadSettings {
 /** What the server asks of the thread; several travel at once. */
 export type MailThreadJob =
   | { kind: 'reset'; id: number; email: string; at: number }
-  | { kind: 'nudge' }
   | { kind: 'idle'; id: number }
   | { kind: 'close'; id: number };
 
@@ -69,8 +67,8 @@ const failureOf = (code: string | null): Error =>
   Object.assign(new Error('mail thread: not done'), code === null ? {} : { code });
 
 /**
- * The mail queue of a SQLite database, sent from the thread, which starts at the first mail or
- * reset request (or at once when mail is waiting from before) and again should it stop.
+ * The mail queue of a SQLite database, with its reset requests taken by the thread, which starts
+ * at the first of them and again should it stop.
  */
 export function startMailThread(db: Db, settings: MailThreadSettings, log: OutboxLog): MailQueue {
   const handle = sqliteHandleOf(db);
@@ -82,13 +80,12 @@ export function startMailThread(db: Db, settings: MailThreadSettings, log: Outbo
     publicUrl: settings.publicUrl,
     turn: handle.turn.buffer,
   };
+  const queue = startMailQueue(db, createMailer(settings), log, () => new Date());
   let worker: Worker | null = null;
   let closed = false;
   let nextId = 0;
   const waiters = new Map<number, Waiter>();
   const jobs = batcher<MailThreadJob>((items) => running().postMessage(items));
-  /** Whether mail was queued on the server's connection since the last nudge. */
-  let queuedHere = false;
 
   const answered = (reply: MailThreadReply) => {
     if (reply.kind === 'log') {
@@ -131,36 +128,8 @@ export function startMailThread(db: Db, settings: MailThreadSettings, log: Outbo
     });
   }
 
-  // Mail queued before a restart goes out now.
-  void anyPendingMail(db).then(
-    (waiting) => {
-      if (waiting && !closed) jobs.add({ kind: 'nudge' });
-    },
-    () => undefined,
-  );
-
   return {
-    route: settings.smtpUrl === null ? 'outbox' : 'smtp',
-    destination:
-      settings.smtpUrl === null
-        ? outboxFolder(settings.dataDir)
-        : smtpDestination(settings.smtpUrl),
-    queue(executor, message, at) {
-      queuedHere = true;
-      return queueWrites.queue(executor, message, at);
-    },
-    *queueing(executor, message, at) {
-      queuedHere = true;
-      yield* queueWrites.queueing(executor, message, at);
-    },
-    // Work nudges whether or not it queued mail, and a nudge costs the thread a look at the queue
-    // and a turn to write: only a nudge after mail was queued here is passed on. Mail committed
-    // after another work's nudge took the flag goes out at the thread's next regular look.
-    nudge() {
-      if (closed || !queuedHere) return;
-      queuedHere = false;
-      jobs.add({ kind: 'nudge' });
-    },
+    ...queue,
     async mailResetLink(email, now) {
       if (closed) throw failureOf('MAIL_THREAD_CLOSED');
       const answer = await ask({ kind: 'reset', email, at: now.getTime() });
@@ -168,16 +137,21 @@ export function startMailThread(db: Db, settings: MailThreadSettings, log: Outbo
       return answer;
     },
     async idle() {
-      if (worker !== null && !closed) await ask({ kind: 'idle' });
+      await Promise.all([
+        queue.idle(),
+        worker !== null && !closed ? ask({ kind: 'idle' }) : undefined,
+      ]);
     },
     async close() {
       if (closed) return;
       closed = true;
       const stopping = worker;
-      if (stopping === null) return;
-      const exited = new Promise<void>((resolve) => stopping.once('exit', () => resolve()));
-      await ask({ kind: 'close' }).catch(() => undefined);
-      await exited;
+      if (stopping !== null) {
+        const exited = new Promise<void>((resolve) => stopping.once('exit', () => resolve()));
+        await ask({ kind: 'close' }).catch(() => undefined);
+        await exited;
+      }
+      await queue.close();
     },
   };
 }

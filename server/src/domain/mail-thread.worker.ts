@@ -1,4 +1,4 @@
-// The mail thread itself (see mail-thread.ts): its own connection, the mail sender and reset links.
+// The mail thread itself (see mail-thread.ts): its own connection, reset links and their mail.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connect';
 import { createMailer } from '../integrations/mail/mailer';
@@ -24,6 +24,8 @@ const mail = startMailQueue(
     warn: (text) => replies.add({ kind: 'log', level: 'warn', text }),
   },
   () => new Date(),
+  // The server's sender looks at the queue, retries included; this one sends the mail it queued.
+  { looks: false },
 );
 
 const codeOf = (error: unknown): string | null => {
@@ -50,9 +52,6 @@ function run(job: MailThreadJob): Promise<void> {
         (answer) => replies.add({ kind: 'done', id: job.id, answer }),
         (error: unknown) => replies.add({ kind: 'done', id: job.id, failure: codeOf(error) }),
       );
-    case 'nudge':
-      mail.nudge();
-      break;
     case 'idle':
       void mail.idle().then(() => replies.add({ kind: 'done', id: job.id }));
       break;

@@ -39,6 +39,11 @@ export interface SenderOptions {
   batch?: number;
   /** How long a claimed row stays with its sender before another may take it. */
   leaseMs?: number;
+  /**
+   * Whether this sender looks at the queue (the default). One that does not sends only the rows
+   * leased to it when they were queued; a sender of the same table elsewhere sends the rest.
+   */
+  looks?: boolean;
 }
 
 /** How one row's delivery went: null once delivered, else why not. */
@@ -79,6 +84,7 @@ export class OutboxSender<T extends OutboxTable> {
   private leased: OutboxRows[T][] = [];
   /** Whether the queue is to be looked at (rows leased here alone need no look). */
   private lookWanted = false;
+  private readonly looks: boolean;
   readonly leaseMs: number;
 
   constructor(
@@ -92,11 +98,12 @@ export class OutboxSender<T extends OutboxTable> {
     this.pollMs = options.pollMs ?? 2000;
     this.batch = options.batch ?? 16;
     this.leaseMs = options.leaseMs ?? 10 * minute;
+    this.looks = options.looks ?? true;
   }
 
   /** Looks at the queue now (something was queued and committed). */
   nudge(): void {
-    this.lookWanted = true;
+    if (this.looks) this.lookWanted = true;
     this.wake();
   }
 
@@ -118,7 +125,10 @@ export class OutboxSender<T extends OutboxTable> {
     this.pass();
   }
 
-  /** Resolves once a look at the queue found nothing due (rows waiting for a retry are not). */
+  /**
+   * Resolves once a look at the queue found nothing due (rows waiting for a retry are not); for a
+   * sender that does not look, once the rows leased to it are sent.
+   */
   idle(): Promise<void> {
     if (this.closed) return this.current;
     return new Promise((resolve) => {
@@ -151,7 +161,7 @@ export class OutboxSender<T extends OutboxTable> {
         }
         for (const resolve of this.idleWaiters.splice(0)) resolve();
         // A look at least every `pollMs`, however many leased rows pass meanwhile.
-        if (!this.closed && this.timer === null) {
+        if (this.looks && !this.closed && this.timer === null) {
           this.timer = setTimeout(() => {
             this.timer = null;
             this.nudge();

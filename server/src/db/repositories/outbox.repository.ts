@@ -167,17 +167,6 @@ export async function markFailed(
 
 export type MailQueueEntry = Omit<MailOutboxRow, 'body' | 'sent_at'>;
 
-/** Whether any mail waits to be sent, now or at a later attempt. */
-export async function anyPendingMail(db: Executor): Promise<boolean> {
-  const row = await db
-    .selectFrom('mail_outbox')
-    .select('id')
-    .where('status', '=', 'pending')
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Mail not sent yet and mail given up on, oldest first. */
 export function unsentMail(db: Executor): Promise<MailQueueEntry[]> {
   return db

@@ -61,13 +61,6 @@ export function mailFailure(error: unknown): string {
 const queueing = (db: Executor, message: MailMessage, at: Date): Work<void> =>
   mailQueued(db, { to: message.to, subject: message.subject, body: message.text }, nowText(at));
 
-/** How every queue writes its mail: in the caller's transaction, or as a unit of work of its own. */
-export const queueWrites: Pick<MailQueue, 'queue' | 'queueing'> = {
-  queue: (executor, message, at) =>
-    runWork(executor, 'durable', (trx) => queueing(trx, message, at)),
-  queueing,
-};
-
 /** A queue with its sender here. */
 export interface SendingMailQueue extends MailQueue {
   /**
@@ -108,7 +101,9 @@ export function startMailQueue(
   const queue: MailQueue = {
     route: mailer.route,
     destination: mailer.destination,
-    ...queueWrites,
+    queue: (executor, message, at) =>
+      runWork(executor, 'durable', (trx) => queueing(trx, message, at)),
+    queueing,
     nudge: () => sender.nudge(),
     idle: () => sender.idle(),
     close: () => sender.close(),

@@ -95,14 +95,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifications: options.notifications,
   });
   const now = options.now ?? (() => new Date());
-  // On SQLite the configured mailer sends from a thread of its own; a mailer, clock or retry
-  // schedule given by a test stays on this thread, where the test can reach it.
-  const ownMail =
+  // On SQLite reset links are stored and mailed on a thread of its own; a mailer, clock or retry
+  // schedule given by a test keeps them on this thread, where the test can reach it.
+  const resetsOnThread =
     sqliteHandleOf(db) !== undefined &&
     options.accountServices?.mailer === undefined &&
     options.now === undefined &&
     options.mailQueue === undefined;
-  const mail = ownMail
+  const mail = resetsOnThread
     ? startMailThread(db, settings, app.log)
     : startMailQueue(
         db,

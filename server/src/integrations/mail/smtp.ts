@@ -1,12 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Mailer, MailMessage } from './mailer';
 
-/** The SMTP server of the URL as the start-up log names it: without the user and password. */
-export function smtpDestination(url: string): string {
-  const server = new URL(url);
-  return `${server.protocol}//${server.host}`;
-}
-
 /** Sends through the SMTP server of the URL ("smtp://user:password@host:587", or "smtps://"). */
 export function createSmtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(
@@ -19,9 +13,10 @@ export function createSmtpMailer(url: string, from: string): Mailer {
     },
     { from },
   );
+  const server = new URL(url);
   return {
     route: 'smtp',
-    destination: smtpDestination(url),
+    destination: `${server.protocol}//${server.host}`,
     async send(message: MailMessage) {
       await transport.sendMail(message);
     },
